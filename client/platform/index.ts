@@ -1,0 +1,264 @@
+// The phone facilities that screens and utils may use. Screens import only these interfaces;
+// the web adapter (platform/web) and the test adapter (platform/fake) implement all of them.
+
+export type Query = Record<string, string>
+
+/** Failure record of the HTTP port when no reply came (time-out, network down, aborted). */
+export interface TransportFailure {
+  errMsg: string
+  /** Optional numeric code some transports give (5 is used for certificate trouble). */
+  errno?: number
+}
+
+export interface HttpRequestOptions {
+  url: string
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  /** Query parameters for GET, JSON body otherwise. */
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  /** Milliseconds; when absent the request hooks decide. */
+  timeout?: number
+  /** 'arraybuffer' hands the body back as bytes, whatever its content. */
+  responseType?: 'json' | 'arraybuffer'
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  header: Record<string, string>
+  /** Parsed JSON when the body is JSON, the text otherwise; bytes in arraybuffer mode. */
+  data: T
+}
+
+export interface HttpHooks {
+  /** Runs before every JSON request and may change its options. */
+  invoke?: (options: HttpRequestOptions) => void
+  /** Runs on every transport failure; the failure then passes on to the caller unchanged. */
+  fail?: (failure: TransportFailure) => void
+}
+
+export interface UploadOptions {
+  url: string
+  /** A path handed out by the image picker. */
+  filePath: string
+  /** Name of the multipart file part. */
+  name: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The body as text: callers parse the envelope themselves. */
+  data: string
+}
+
+export interface DownloadOptions {
+  url: string
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  header: Record<string, string>
+  /** A temporary file path readable through `files`. */
+  tempFilePath: string
+}
+
+/** HTTPS client. Every method resolves when a reply came, whatever its status, and rejects with a TransportFailure otherwise. */
+export interface HttpPort {
+  request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>
+  upload(options: UploadOptions): Promise<UploadResponse>
+  download(options: DownloadOptions): Promise<DownloadResponse>
+  addHooks(hooks: HttpHooks): void
+}
+
+/** Key-value storage keeping native values (text, boolean, record, list). */
+export interface StoragePort {
+  getSync<T = unknown>(key: string): T | undefined
+  setSync(key: string, value: unknown): void
+  removeSync(key: string): void
+  /** Rejects when the key is absent. */
+  get<T = unknown>(key: string): Promise<T>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface Credential {
+  phone: string
+  password: string
+}
+
+/** The platform's secure credential storage; values never touch plain storage. */
+export interface SecureStorePort {
+  get(name: string): Promise<Credential | null>
+  set(name: string, credential: Credential): Promise<void>
+  remove(name: string): Promise<void>
+}
+
+/** Page navigation; urls are page paths with a leading "/" and an optional query. */
+export interface NavigationPort {
+  navigateTo(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'none'
+  /** Milliseconds, 1500 when absent. */
+  duration?: number
+  /** Block touches while the toast shows. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+  /** Shows a text input; its text comes back in `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface UiPort {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the chosen index, or null when dismissed. */
+  showActionSheet(items: string[]): Promise<number | null>
+  showLoading(title: string): void
+  hideLoading(): void
+  stopPullDownRefresh(): void
+  pageScrollTo(scrollTop: number, duration?: number): void
+}
+
+export type EventHandler = (arg?: unknown) => void
+
+/** App-wide named events with one optional argument. */
+export interface EventsPort {
+  on(name: string, handler: EventHandler): void
+  /** Without a handler every listener of that event goes. */
+  off(name: string, handler?: EventHandler): void
+  emit(name: string, arg?: unknown): void
+}
+
+export interface ScannerPort {
+  /** Scans one QR code; resolves with its text, or null when the user cancels or nothing was read. */
+  scanQr(): Promise<string | null>
+}
+
+export interface PickedImage {
+  path: string
+  size: number
+}
+
+export interface ChooseImageOptions {
+  count: number
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface ImagesPort {
+  /** Resolves with the picked images, or an empty list when the user cancels. */
+  chooseImage(options: ChooseImageOptions): Promise<PickedImage[]>
+  previewImage(urls: string[], current?: string): void
+}
+
+export interface FilesPort {
+  /** Writes a base64 PNG data URL as `fileName` in the app's documents folder and returns its app-relative path. */
+  writePngFromDataUrl(dataUrl: string, fileName: string): Promise<string>
+  exists(path: string): Promise<boolean>
+  remove(path: string): Promise<void>
+  absolutePath(path: string): string
+  saveImageToAlbum(path: string): Promise<void>
+  readText(path: string): Promise<string>
+  /** Keeps a temporary file permanently and returns its new path. */
+  saveFile(tempPath: string): Promise<string>
+  openDocument(path: string): Promise<void>
+}
+
+export interface SystemPort {
+  openUrl(url: string): Promise<void>
+  setClipboard(text: string): Promise<void>
+  makePhoneCall(phone: string): Promise<void>
+  /** "Android", "iOS" or another name. */
+  osName(): string
+  /** Null when the phone cannot vibrate. */
+  vibrate: ((ms: number) => Promise<void>) | null
+  /** Null when there is no system sound player. */
+  playSystemSound: ((file: string) => Promise<void>) | null
+  /** Plays a short sound file of the app once. */
+  playSound(src: string): Promise<void>
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'default'
+
+export interface SystemNotification {
+  title: string
+  content: string
+  /** JSON text handed back on a tap. */
+  payload: string
+}
+
+/** System notifications. The port is null on a platform that has none. */
+export interface NotificationsPort {
+  /** Null when the platform cannot tell. */
+  permission(): Promise<NotificationPermission | null>
+  /** Null when the platform cannot ask. */
+  requestPermission: (() => Promise<NotificationPermission>) | null
+  show(notification: SystemNotification): Promise<void>
+  /** Installs a tap handler; it receives the payload of the tapped notification. */
+  onTap(handler: (payload: unknown) => void): void
+}
+
+export type TimerId = number
+
+export interface ClockPort {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+}
+
+export interface LogPort {
+  log(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+/** The app's own foreground and background transitions. */
+export interface LifecyclePort {
+  onForeground(handler: () => void): void
+  onBackground(handler: () => void): void
+}
+
+export interface Platform {
+  http: HttpPort
+  storage: StoragePort
+  secure: SecureStorePort
+  nav: NavigationPort
+  ui: UiPort
+  events: EventsPort
+  scanner: ScannerPort
+  images: ImagesPort
+  files: FilesPort
+  system: SystemPort
+  notifications: NotificationsPort | null
+  clock: ClockPort
+  log: LogPort
+  lifecycle: LifecyclePort
+}

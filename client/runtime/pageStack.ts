@@ -1,0 +1,192 @@
+// The page stack: push, switch tab, relaunch and back, with the load / show / hide / unload life-cycle.
+// It knows nothing of the DOM, so it runs the same under the browser shell and in Node tests.
+
+import type { Query } from '../platform'
+import { findPage, isTabPage, pagePathOf } from '../pages'
+
+export interface PageModel {
+  onLoad?(query: Query): unknown
+  onShow?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+}
+
+export interface PageInstance {
+  /** Unique per instance, so a screen pushed twice renders twice. */
+  key: number
+  path: string
+  query: Query
+  model: PageModel
+}
+
+export type ModelFactory = (path: string) => PageModel
+
+export type StackChange =
+  | { kind: 'push'; url: string }
+  | { kind: 'back'; delta: number }
+  | { kind: 'replace'; url: string; previousDepth: number }
+
+export class NavigationError extends Error {
+  readonly errMsg: string
+  constructor(message: string) {
+    super(message)
+    this.errMsg = message
+  }
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const path = pagePathOf(url)
+  const q = url.indexOf('?')
+  const query: Query = {}
+  if (q >= 0) {
+    for (const [k, v] of new URLSearchParams(url.slice(q + 1))) query[k] = v
+  }
+  return { path, query }
+}
+
+export function urlOf(page: { path: string; query: Query }): string {
+  const qs = new URLSearchParams(page.query).toString()
+  return `/${page.path}${qs ? `?${qs}` : ''}`
+}
+
+export class PageStack {
+  private stack: PageInstance[] = []
+  private readonly tabs = new Map<string, PageInstance>()
+  private nextKey = 1
+  private readonly listeners = new Set<(change: StackChange) => void>()
+  /** Every life-cycle call is logged here so that a failing hook never breaks navigation. */
+  onHookError: (hook: string, path: string, err: unknown) => void = () => {}
+
+  constructor(private readonly createModel: ModelFactory) {}
+
+  get pages(): readonly PageInstance[] {
+    return this.stack
+  }
+
+  get top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** Tab screens alive in the background, for a shell that keeps their layout mounted. */
+  get tabInstances(): readonly PageInstance[] {
+    return [...this.tabs.values()]
+  }
+
+  subscribe(listener: (change: StackChange) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  async navigateTo(url: string): Promise<void> {
+    const { path, query } = this.resolve(url)
+    if (isTabPage(path)) throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page: ${path}`)
+    const below = this.top
+    if (below) await this.call(below, 'onHide')
+    const page = this.create(path, query)
+    this.stack.push(page)
+    this.notify({ kind: 'push', url: urlOf(page) })
+    // onShow follows onLoad at once, as on a phone: a load that waits for the network does not hold it.
+    await Promise.all([this.call(page, 'onLoad', query), this.call(page, 'onShow')])
+  }
+
+  async switchTab(url: string): Promise<void> {
+    const { path } = this.resolve(url)
+    if (!isTabPage(path)) throw new NavigationError(`switchTab:fail not a tabbar page: ${path}`)
+    const previousDepth = this.stack.length
+    const current = this.top
+    // Every screen that is not a tab closes; tab screens stay alive for the next switch.
+    for (const page of [...this.stack].reverse()) {
+      if (!isTabPage(page.path)) await this.call(page, 'onUnload')
+      else if (page === current && page.path !== path) await this.call(page, 'onHide')
+    }
+    let target = this.tabs.get(path)
+    const fresh = !target
+    if (!target) {
+      target = this.create(path, {})
+      this.tabs.set(path, target)
+    }
+    this.stack = [target]
+    this.notify({ kind: 'replace', url: urlOf(target), previousDepth })
+    const loading = fresh ? this.call(target, 'onLoad', {}) : undefined
+    if (fresh || current !== target) await Promise.all([loading, this.call(target, 'onShow')])
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    const { path, query } = this.resolve(url)
+    const previousDepth = this.stack.length
+    const closing = new Set([...this.stack, ...this.tabs.values()])
+    this.stack = []
+    this.tabs.clear()
+    for (const page of closing) await this.call(page, 'onUnload')
+    const page = this.create(path, isTabPage(path) ? {} : query)
+    if (isTabPage(path)) this.tabs.set(path, page)
+    this.stack = [page]
+    this.notify({ kind: 'replace', url: urlOf(page), previousDepth })
+    await Promise.all([this.call(page, 'onLoad', page.query), this.call(page, 'onShow')])
+  }
+
+  /** Goes back `delta` screens, never past the root; on the root it does nothing. */
+  async navigateBack(delta = 1): Promise<void> {
+    const n = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1)
+    if (n <= 0) return
+    const closing = this.stack.splice(this.stack.length - n, n).reverse()
+    this.notify({ kind: 'back', delta: n })
+    for (const page of closing) await this.call(page, 'onUnload')
+    const top = this.top
+    if (top) await this.call(top, 'onShow')
+  }
+
+  async appShow(): Promise<void> {
+    const top = this.top
+    if (top) await this.call(top, 'onShow')
+  }
+
+  async appHide(): Promise<void> {
+    const top = this.top
+    if (top) await this.call(top, 'onHide')
+  }
+
+  /** The pull-down gesture reaches only screens flagged for it. */
+  async pullDownRefresh(): Promise<boolean> {
+    const top = this.top
+    if (!top || !findPage(top.path)?.pullDownRefresh) return false
+    await this.call(top, 'onPullDownRefresh')
+    return true
+  }
+
+  async reachBottom(): Promise<void> {
+    const top = this.top
+    if (top) await this.call(top, 'onReachBottom')
+  }
+
+  private resolve(url: string): { path: string; query: Query } {
+    const parsed = parseUrl(url)
+    if (!findPage(parsed.path)) throw new NavigationError(`page "${parsed.path}" is not found`)
+    return parsed
+  }
+
+  private create(path: string, query: Query): PageInstance {
+    return { key: this.nextKey++, path, query, model: this.createModel(path) }
+  }
+
+  private notify(change: StackChange): void {
+    for (const l of this.listeners) l(change)
+  }
+
+  /** Runs the hook at once (before the first await) and settles when it has finished. */
+  private call(page: PageInstance, hook: keyof PageModel, arg?: Query): Promise<void> {
+    const fn = page.model[hook] as ((q?: Query) => unknown) | undefined
+    if (typeof fn !== 'function') return Promise.resolve()
+    try {
+      return Promise.resolve(fn.call(page.model, arg)).then(
+        () => undefined,
+        (err: unknown) => this.onHookError(hook, page.path, err),
+      )
+    } catch (err) {
+      this.onHookError(hook, page.path, err)
+      return Promise.resolve()
+    }
+  }
+}
