@@ -21,6 +21,23 @@ function appStatic(): Plugin {
     },
     closeBundle() {
       cpSync(staticDir, resolve(import.meta.dirname, 'dist/client/static'), { recursive: true })
+      // The service worker sits at the root, so that its scope is the whole app.
+      cpSync(resolve(import.meta.dirname, 'client/sw.js'), resolve(import.meta.dirname, 'dist/client/sw.js'))
+    },
+  }
+}
+
+/**
+ * Vant's icon font ships inline as WOFF2 with a fallback on a CDN; the app asks nothing of any host
+ * but its own server, so the fallback goes.
+ */
+function noExternalFonts(): Plugin {
+  return {
+    name: 'tovrin-no-external-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      return { code: code.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g, ''), map: null }
     },
   }
 }
@@ -29,7 +46,7 @@ export default defineConfig({
   root: 'client',
   base: '/',
   publicDir: false,
-  plugins: [vue(), appStatic()],
+  plugins: [vue(), appStatic(), noExternalFonts()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

@@ -6,6 +6,16 @@ import { pages } from '../pages'
 import { LoginPage } from './login/login'
 import { RegisterPage } from './register/register'
 import { PlaceholderPage } from './placeholder/placeholder'
+import { IndexPage } from './index/index'
+import { RepairPage } from './repair/repair'
+import { BindDevicePage } from './bindDevice/bindDevice'
+import { RepairRecordPage } from './repairRecord/repairRecord'
+import { RepairDetailPage } from './repairDetail/repairDetail'
+import { NotificationPage } from './notification/notification'
+import { PersonalPage } from './personal/personal'
+import { EditProfilePage } from './editProfile/editProfile'
+import { ChangePasswordPage } from './changePassword/changePassword'
+import { HelpPage } from './help/help'
 
 export interface PageDefinition {
   model: (p: Platform) => PageModel
@@ -20,6 +30,16 @@ const placeholder: PageDefinition = {
 const built: Record<string, PageDefinition> = {
   'pages/login/login': { model: (p) => new LoginPage(p), component: () => import('./login/login.vue') },
   'pages/register/register': { model: (p) => new RegisterPage(p), component: () => import('./register/register.vue') },
+  'pages/index/index': { model: (p) => new IndexPage(p), component: () => import('./index/index.vue') },
+  'pages/repair/repair': { model: (p) => new RepairPage(p), component: () => import('./repair/repair.vue') },
+  'pages/bindDevice/bindDevice': { model: (p) => new BindDevicePage(p), component: () => import('./bindDevice/bindDevice.vue') },
+  'pages/repairRecord/repairRecord': { model: (p) => new RepairRecordPage(p), component: () => import('./repairRecord/repairRecord.vue') },
+  'pages/repairDetail/repairDetail': { model: (p) => new RepairDetailPage(p), component: () => import('./repairDetail/repairDetail.vue') },
+  'pages/notification/notification': { model: (p) => new NotificationPage(p), component: () => import('./notification/notification.vue') },
+  'pages/personal/personal': { model: (p) => new PersonalPage(p), component: () => import('./personal/personal.vue') },
+  'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
+  'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
+  'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
 }
 
 /** Screens not built yet show a placeholder, so every path of the page table opens. */

@@ -51,6 +51,11 @@ export function urlOf(page: { path: string; query: Query }): string {
   return `/${page.path}${qs ? `?${qs}` : ''}`
 }
 
+/**
+ * Each operation changes the stack and notifies its listeners synchronously, before any hook has
+ * settled: hooks start in the phone's order, but a slow async hook never holds the next screen (or
+ * the address bar that follows the stack), and a hook may navigate again without waiting on itself.
+ */
 export class PageStack {
   private stack: PageInstance[] = []
   private readonly tabs = new Map<string, PageInstance>()
@@ -82,13 +87,13 @@ export class PageStack {
   async navigateTo(url: string): Promise<void> {
     const { path, query } = this.resolve(url)
     if (isTabPage(path)) throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page: ${path}`)
-    const below = this.top
-    if (below) await this.call(below, 'onHide')
     const page = this.create(path, query)
+    const below = this.top
+    const hiding = below ? this.call(below, 'onHide') : undefined
     this.stack.push(page)
     this.notify({ kind: 'push', url: urlOf(page) })
     // onShow follows onLoad at once, as on a phone: a load that waits for the network does not hold it.
-    await Promise.all([this.call(page, 'onLoad', query), this.call(page, 'onShow')])
+    await Promise.all([hiding, this.call(page, 'onLoad', query), this.call(page, 'onShow')])
   }
 
   async switchTab(url: string): Promise<void> {
@@ -96,35 +101,33 @@ export class PageStack {
     if (!isTabPage(path)) throw new NavigationError(`switchTab:fail not a tabbar page: ${path}`)
     const previousDepth = this.stack.length
     const current = this.top
-    // Every screen that is not a tab closes; tab screens stay alive for the next switch.
-    for (const page of [...this.stack].reverse()) {
-      if (!isTabPage(page.path)) await this.call(page, 'onUnload')
-      else if (page === current && page.path !== path) await this.call(page, 'onHide')
-    }
     let target = this.tabs.get(path)
     const fresh = !target
-    if (!target) {
-      target = this.create(path, {})
-      this.tabs.set(path, target)
+    if (!target) target = this.create(path, {})
+    // Every screen that is not a tab closes; tab screens stay alive for the next switch.
+    const closing: Array<Promise<void>> = []
+    for (const page of [...this.stack].reverse()) {
+      if (!isTabPage(page.path)) closing.push(this.call(page, 'onUnload'))
+      else if (page === current && page.path !== path) closing.push(this.call(page, 'onHide'))
     }
+    this.tabs.set(path, target)
     this.stack = [target]
     this.notify({ kind: 'replace', url: urlOf(target), previousDepth })
     const loading = fresh ? this.call(target, 'onLoad', {}) : undefined
-    if (fresh || current !== target) await Promise.all([loading, this.call(target, 'onShow')])
+    const showing = fresh || current !== target ? this.call(target, 'onShow') : undefined
+    await Promise.all([...closing, loading, showing])
   }
 
   async reLaunch(url: string): Promise<void> {
     const { path, query } = this.resolve(url)
     const previousDepth = this.stack.length
-    const closing = new Set([...this.stack, ...this.tabs.values()])
-    this.stack = []
-    this.tabs.clear()
-    for (const page of closing) await this.call(page, 'onUnload')
     const page = this.create(path, isTabPage(path) ? {} : query)
+    const closing = [...new Set([...this.stack, ...this.tabs.values()])].map((p) => this.call(p, 'onUnload'))
+    this.tabs.clear()
     if (isTabPage(path)) this.tabs.set(path, page)
     this.stack = [page]
     this.notify({ kind: 'replace', url: urlOf(page), previousDepth })
-    await Promise.all([this.call(page, 'onLoad', page.query), this.call(page, 'onShow')])
+    await Promise.all([...closing, this.call(page, 'onLoad', page.query), this.call(page, 'onShow')])
   }
 
   /** Goes back `delta` screens, never past the root; on the root it does nothing. */
@@ -133,9 +136,8 @@ export class PageStack {
     if (n <= 0) return
     const closing = this.stack.splice(this.stack.length - n, n).reverse()
     this.notify({ kind: 'back', delta: n })
-    for (const page of closing) await this.call(page, 'onUnload')
     const top = this.top
-    if (top) await this.call(top, 'onShow')
+    await Promise.all([...closing.map((page) => this.call(page, 'onUnload')), top && this.call(top, 'onShow')])
   }
 
   async appShow(): Promise<void> {

@@ -1,0 +1,34 @@
+// The composition root: builds the browser platform, starts the application object, mounts the page
+// shell and opens the login screen, which every start of the app shows first.
+
+import { createApp, reactive } from 'vue'
+import 'vant/lib/index.css'
+import { App } from './App'
+import { entryPage } from './pages'
+import { registry } from './pages/registry'
+import type { PageModel } from './runtime/pageStack'
+import Shell from './runtime/Shell.vue'
+import { createWebPlatform } from './platform/web'
+import { initMessageService } from './utils/messageService'
+import { registerNotificationClickHandler } from './utils/notification'
+
+async function start(): Promise<void> {
+  const platform = createWebPlatform({
+    createModel: (path, p) => reactive(registry[path].model(p)) as PageModel,
+  })
+
+  const shell = createApp(Shell, { stack: platform.stack, bridge: platform.bridge, platform, registry })
+  shell.config.errorHandler = (err, _instance, info) => platform.log.error(`界面出错 (${info}):`, err)
+  shell.mount('#app')
+
+  const app = new App(platform, {
+    initMessageService: () => initMessageService(platform),
+    registerNotificationClickHandler: () => registerNotificationClickHandler(platform),
+  })
+  await app.onLaunch()
+  app.bindLifecycle()
+  app.onShow()
+  await platform.nav.reLaunch(`/${entryPage}`)
+}
+
+start().catch((e: unknown) => console.error('启动失败:', e))

@@ -1,0 +1,91 @@
+// The binding form: gives a scanned, unbound device number a name, an address and an optional remark.
+
+import type { Platform, Query, TimerId } from '../../platform'
+import { api, request } from '../../utils/api'
+import { ask } from '../repairShared'
+
+export interface BindForm {
+  device_no: string
+  name: string
+  address: string
+  remark: string
+}
+
+const BACK_DELAY = 1500
+
+export class BindDevicePage {
+  deviceInfo: BindForm = { device_no: '', name: '', address: '', remark: '' }
+  private backTimer: TimerId | null = null
+
+  constructor(private readonly p: Platform) {}
+
+  onLoad(query: Query): void {
+    const deviceNo = query.device_no
+    if (!deviceNo) {
+      this.p.ui.showToast({ title: '设备编号为空', icon: 'none' })
+      this.backLater()
+      return
+    }
+    this.deviceInfo.device_no = deviceNo
+    void this.checkDeviceStatus()
+  }
+
+  /** A screen left by hand must not pop the one the user went on to. */
+  onUnload(): void {
+    if (this.backTimer !== null) this.p.clock.clearTimeout(this.backTimer)
+    this.backTimer = null
+  }
+
+  /**
+   * Asks the catalogue's `check` entry whether the number is bound already. That entry has no path, so
+   * the call fails at once without a toast and the form stays open; the server refuses a second bind.
+   */
+  async checkDeviceStatus(): Promise<void> {
+    let bound = false
+    try {
+      const res = await request<{ is_bound?: unknown } | null>(this.p, api.device.check, {
+        data: { device_no: this.deviceInfo.device_no },
+      })
+      bound = res.data?.is_bound === true || res.data?.is_bound === 1
+    } catch {
+      return
+    }
+    if (!bound) return
+    await ask(this.p, { title: '设备已绑定', content: '该设备已经绑定，无法重复绑定', showCancel: false })
+    this.back()
+  }
+
+  async bindDevice(): Promise<void> {
+    // Only the empty text is refused: a name of spaces passes.
+    if (this.deviceInfo.name === '') {
+      this.p.ui.showToast({ title: '请输入设备名称', icon: 'none' })
+      return
+    }
+    if (this.deviceInfo.address === '') {
+      this.p.ui.showToast({ title: '请输入设备地址', icon: 'none' })
+      return
+    }
+    this.p.ui.showLoading('绑定中...')
+    try {
+      await request(this.p, api.device.bind, { method: 'POST', data: { ...this.deviceInfo } })
+    } catch {
+      // The API client's toast stands; the input stays for another try.
+      this.p.ui.hideLoading()
+      return
+    }
+    this.p.ui.hideLoading()
+    this.p.ui.showToast({ title: '绑定成功', icon: 'success' })
+    this.backLater()
+  }
+
+  private backLater(): void {
+    this.backTimer = this.p.clock.setTimeout(() => {
+      this.backTimer = null
+      this.back()
+    }, BACK_DELAY)
+  }
+
+  private back(): void {
+    this.p.nav.navigateBack().catch((e: unknown) => this.p.log.error('返回失败:', e))
+  }
+}

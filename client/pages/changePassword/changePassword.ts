@@ -1,0 +1,64 @@
+// Password change: the old password and the new one twice. The call goes to the HTTPS client directly,
+// so the screen reads the envelope itself and a refusal (also a 401) is only shown, never a logout.
+// The three fields never reach the log.
+
+import type { HttpResponse, Platform } from '../../platform'
+import { BASE_URL } from '../../utils/api'
+
+const BACK_DELAY = 1500
+const MIN_LENGTH = 6
+export const CHANGE_PASSWORD_PATH = '/user/change_password'
+
+export class ChangePasswordPage {
+  form = { old_password: '', new_password: '', confirm_password: '' }
+
+  constructor(private readonly p: Platform) {}
+
+  /** Every opening starts with empty fields. */
+  onLoad(): void {
+    this.form = { old_password: '', new_password: '', confirm_password: '' }
+  }
+
+  async changePassword(): Promise<void> {
+    const { old_password, new_password, confirm_password } = this.form
+    if (!old_password) return this.toast('请输入原密码')
+    if (!new_password) return this.toast('请输入新密码')
+    if (new_password.length < MIN_LENGTH) return this.toast('新密码不能少于6位')
+    if (!confirm_password) return this.toast('请确认新密码')
+    if (new_password !== confirm_password) return this.toast('两次输入的密码不一致')
+
+    this.p.ui.showLoading('提交中...')
+    const token = this.p.storage.getSync<unknown>('token')
+    let res: HttpResponse
+    try {
+      res = await this.p.http.request({
+        url: BASE_URL + CHANGE_PASSWORD_PATH,
+        method: 'POST',
+        data: { old_password, new_password, confirm_password },
+        header: { 'content-type': 'application/json', token: token === undefined || token === null ? '' : String(token) },
+      })
+    } catch (e) {
+      this.p.ui.hideLoading()
+      const errMsg = typeof e === 'object' && e !== null && 'errMsg' in e ? String(e.errMsg) : 'no reply'
+      this.p.log.error('修改密码请求失败:', errMsg)
+      this.toast('网络错误，请稍后重试')
+      return
+    }
+
+    this.p.ui.hideLoading()
+    const body = typeof res.data === 'object' && res.data !== null ? (res.data as { code?: unknown; msg?: unknown }) : {}
+    if (body.code !== 200) {
+      this.toast(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '修改失败')
+      return
+    }
+    this.p.ui.showToast({ title: '密码修改成功', icon: 'success' })
+    this.form = { old_password: '', new_password: '', confirm_password: '' }
+    this.p.clock.setTimeout(() => {
+      this.p.nav.navigateBack().catch((err: unknown) => this.p.log.error('返回上一页失败:', err))
+    }, BACK_DELAY)
+  }
+
+  private toast(title: string): void {
+    this.p.ui.showToast({ title, icon: 'none' })
+  }
+}

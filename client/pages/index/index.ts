@@ -1,0 +1,115 @@
+// The home tab: the scan button that turns a device label into a repair report or a binding, and the
+// shortcut grid (three items for everyone, four more for administrators) with the contact modal.
+
+import type { UserInfo } from '../../../common/types'
+import type { Platform } from '../../platform'
+import { deployment } from '../../config'
+import { api, request } from '../../utils/api'
+import { stopMessagePolling } from '../../utils/messageService'
+import { ask, readUserInfo } from '../repairShared'
+
+export interface Shortcut {
+  label: string
+  icon: string
+  /** A page to push; absent for the contact modal. */
+  url?: string
+  adminOnly: boolean
+}
+
+export const SHORTCUTS: readonly Shortcut[] = [
+  { label: '使用指南', icon: '/static/images/help.png', url: '/pages/help/help', adminOnly: false },
+  { label: '交流园地', icon: '/static/images/chat.png', url: '/pages/forum/forum', adminOnly: false },
+  { label: '联系我们', icon: '/static/images/contact.png', adminOnly: false },
+  { label: '设备管理', icon: '/static/images/device.png', url: '/pages/admin/deviceManage', adminOnly: true },
+  { label: '数据分析', icon: '/static/images/analysis.png', url: '/pages/admin/dataAnalysis', adminOnly: true },
+  { label: '系统管理', icon: '/static/images/setting.png', url: '/pages/admin/systemSetting', adminOnly: true },
+  { label: '分类管理', icon: '/static/images/category.png', url: '/pages/forum/categoryManage', adminOnly: true },
+]
+
+interface DeviceBinding {
+  is_bound?: unknown
+}
+
+export class IndexPage {
+  isAdmin = false
+  userInfo: UserInfo | null = null
+
+  constructor(private readonly p: Platform) {}
+
+  get shortcuts(): Shortcut[] {
+    return SHORTCUTS.filter((s) => !s.adminOnly || this.isAdmin)
+  }
+
+  onShow(): void {
+    this.checkLoginStatus()
+  }
+
+  checkLoginStatus(): void {
+    const stored = readUserInfo(this.p)
+    if (stored.state !== 'ok') {
+      // A logout since the last showing must not leave the administrator shortcuts behind.
+      this.userInfo = null
+      this.isAdmin = false
+      this.go('/pages/login/login')
+      return
+    }
+    this.userInfo = stored.user
+    this.isAdmin = (stored.user.role as unknown) === 1
+    if (stored.user.id !== undefined && stored.user.id !== null) stopMessagePolling(this.p)
+  }
+
+  openShortcut(item: Shortcut): void {
+    if (item.url) this.go(item.url)
+    else void this.showContact()
+  }
+
+  async showContact(): Promise<void> {
+    const lines = [
+      '技术支持电话：',
+      deployment.supportPhone,
+      '',
+      '工作时间：',
+      '周一至周五 11:00-20:00',
+      '',
+      '邮箱：',
+      deployment.supportEmail,
+    ]
+    await ask(this.p, { title: '联系我们', content: lines.join('\n'), showCancel: false, confirmText: '我知道了' })
+  }
+
+  async scanCode(): Promise<void> {
+    let deviceNo: string | null
+    try {
+      deviceNo = await this.p.scanner.scanQr()
+    } catch {
+      deviceNo = null
+    }
+    // A label that reads as nothing is no device number: treat it as a scan that read nothing.
+    if (deviceNo === null || deviceNo === '') return
+
+    let data: DeviceBinding | null | undefined
+    try {
+      const res = await request<DeviceBinding | null>(this.p, api.device.info, { data: { device_no: deviceNo } })
+      data = res.data
+    } catch {
+      // The API client has shown the server's message or its network message.
+      return
+    }
+
+    const query = `device_no=${encodeURIComponent(deviceNo)}`
+    if (data && (data.is_bound === true || data.is_bound === 1)) {
+      this.go(`/pages/repair/repair?${query}`)
+      return
+    }
+    const confirmed = await ask(this.p, {
+      title: '设备未绑定',
+      content: '该设备未绑定信息，是否前往绑定？',
+      showCancel: true,
+    })
+    if (confirmed) this.go(`/pages/bindDevice/bindDevice?${query}`)
+  }
+
+  private go(url: string): void {
+    this.p.nav.navigateTo(url).catch((e: unknown) => this.p.log.error('页面跳转失败:', e))
+  }
+}

@@ -1,0 +1,83 @@
+// The registration screen's model: name, phone and password checked on the phone, the account made
+// by the server, then back to a fresh login screen.
+
+import type { Platform, Query } from '../../platform'
+import { PHONE_PATTERN } from '../../../common/types'
+import { api, request } from '../../utils/api'
+import { POLICIES, type PolicyKind } from '../policy'
+
+const LOGIN_PAGE = '/pages/login/login'
+
+export class RegisterPage {
+  name = ''
+  phone = ''
+  password = ''
+  confirmPassword = ''
+  agreePolicy = true
+  showPassword = false
+  policyTitle = ''
+  policyContent = ''
+  showPolicy = false
+
+  constructor(private readonly p: Platform) {}
+
+  /** Every visit starts empty: nothing carries over from an earlier registration screen. */
+  onLoad(_query?: Query): void {}
+
+  /** One eye for both password fields. */
+  togglePassword(): void {
+    this.showPassword = !this.showPassword
+  }
+
+  goLogin(): void {
+    this.navigate(LOGIN_PAGE)
+  }
+
+  openPolicy(kind: PolicyKind): void {
+    this.policyTitle = POLICIES[kind].title
+    this.policyContent = POLICIES[kind].content
+    this.showPolicy = true
+  }
+
+  showUserAgreement(): void {
+    this.openPolicy('agreement')
+  }
+
+  showPrivacyPolicy(): void {
+    this.openPolicy('privacy')
+  }
+
+  closePolicy(): void {
+    this.showPolicy = false
+  }
+
+  async handleRegister(): Promise<void> {
+    if (!this.name || !this.phone || !this.password || !this.confirmPassword) return this.toast('请填写完整信息')
+    if (!this.agreePolicy) return this.toast('请先同意用户协议和隐私政策')
+    if (!PHONE_PATTERN.test(this.phone)) return this.toast('请输入正确的手机号')
+    if (this.password !== this.confirmPassword) return this.toast('两次输入的密码不一致')
+
+    this.p.ui.showLoading('注册中...')
+    try {
+      await request(this.p, api.user.register, {
+        method: 'POST',
+        data: { name: this.name, phone: this.phone, password: this.password },
+      })
+    } catch {
+      // The API client has shown the server's reason; the input stays for another try.
+      this.p.ui.hideLoading()
+      return
+    }
+    this.p.ui.hideLoading()
+    this.p.ui.showToast({ title: '注册成功', icon: 'success' })
+    this.p.clock.setTimeout(() => this.navigate(LOGIN_PAGE), 1500)
+  }
+
+  private navigate(url: string): void {
+    this.p.nav.navigateTo(url).catch((e: unknown) => this.p.log.error('打开登录页失败:', e))
+  }
+
+  private toast(title: string): void {
+    this.p.ui.showToast({ title, icon: 'none' })
+  }
+}

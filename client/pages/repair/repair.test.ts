@@ -1,0 +1,251 @@
+// The repair form on the test adapter: loading with its query, photo uploads, and the submission.
+import { describe, expect, it } from 'vitest'
+import type { HttpRequestOptions, UploadOptions, UploadResponse } from '../../platform'
+import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
+import { RepairPage } from './repair'
+
+const USER = { id: 7, name: '张三', phone: '13800000001', role: 0 }
+const DEVICE = { id: 31, device_no: 'DEV-0001', name: '投影仪', address: '教学楼 A301', is_bound: 1 }
+
+interface Setup {
+  /** null: no record stored. */
+  user?: unknown
+  device?: unknown
+}
+
+async function setup({ user = USER, device = { code: 200, data: DEVICE } }: Setup = {}, query: Record<string, string> = { device_no: 'DEV-0001' }) {
+  const p = createFakePlatform()
+  p.storage.setSync('token', 'tk-1')
+  if (user !== null) p.storage.setSync('userInfo', typeof user === 'string' ? user : JSON.stringify(user))
+  p.http.reply((o: HttpRequestOptions) => (o.url.endsWith('/device/info') ? device : { code: 200, msg: 'ok' }))
+  const page = new RepairPage(p)
+  await page.onLoad(query)
+  return { p, page }
+}
+
+/** Each upload answers after its own delay on the fake clock, with the URL named after the file. */
+function uploadsAnswer(p: FakePlatform, delays: Record<string, number>, body?: (o: UploadOptions) => string) {
+  p.http.uploadHandler = (o) =>
+    new Promise<UploadResponse>((resolve) =>
+      p.clock.setTimeout(
+        () =>
+          resolve({
+            statusCode: 200,
+            data: body ? body(o) : JSON.stringify({ code: 200, data: { url: `/uploads/${o.filePath}.jpg`, path: `up/${o.filePath}` } }),
+          }),
+        delays[o.filePath] ?? 0,
+      ),
+    )
+}
+
+function pick(p: FakePlatform, ...paths: string[]) {
+  p.images.picks.push(paths.map((path) => ({ path, size: 1000 })))
+}
+
+describe('loading', () => {
+  it('without device_no: the modal, then back; nothing is asked', async () => {
+    const { p } = await setup({}, {})
+    expect(p.ui.modals).toEqual([{ title: '提示', content: '设备编号不存在，请重新扫描', showCancel: false }])
+    expect(p.nav.log).toEqual([{ kind: 'navigateBack', delta: 1 }])
+    expect(p.http.requests).toEqual([])
+  })
+
+  it('shows the device and copies the reporter into the form', async () => {
+    const { p, page } = await setup()
+    expect(p.http.requests).toHaveLength(1)
+    expect(p.http.last).toMatchObject({ method: 'GET', data: { device_no: 'DEV-0001' } })
+    expect(p.http.last?.url).toMatch(/\/api\/device\/info$/)
+    expect(page.deviceNo).toBe('DEV-0001')
+    expect([page.deviceName, page.deviceAddress]).toEqual(['投影仪', '教学楼 A301'])
+    expect(page.repairInfo).toMatchObject({ device_id: 31, user_id: 7, name: '张三', phone: '13800000001' })
+    expect(p.nav.log).toEqual([])
+  })
+
+  it('a failed device lookup leaves "暂无" and an empty device_id, with only the API client toast', async () => {
+    const { p, page } = await setup({ device: { code: 404, msg: '设备不存在' } })
+    expect([page.deviceName, page.deviceAddress]).toEqual(['暂无', '暂无'])
+    expect(page.repairInfo.device_id).toBe('')
+    expect(p.ui.toasts).toEqual([{ title: '设备不存在', icon: 'none' }])
+    expect(page.repairInfo.user_id).toBe(7)
+  })
+
+  it.each([
+    ['no user record', null, false],
+    ['an unreadable one', '{broken', true],
+  ])('%s pushes the login screen and the device is still asked for', async (_n, user, logged) => {
+    const { p, page } = await setup({ user })
+    expect(p.nav.log).toEqual([{ kind: 'navigateTo', url: '/pages/login/login' }])
+    expect(p.log.has('解析用户信息失败', 'error')).toBe(logged)
+    expect(p.http.requests).toHaveLength(1)
+    expect(page.repairInfo.user_id).toBe('')
+  })
+})
+
+describe('photos', () => {
+  it('five picked at once upload side by side, land in finishing order, and hide the "+" tile', async () => {
+    const { p, page } = await setup()
+    uploadsAnswer(p, { a: 500, b: 100, c: 300, d: 200, e: 400 })
+    pick(p, 'a', 'b', 'c', 'd', 'e')
+    const done = page.chooseImage()
+    await flush()
+
+    expect(p.images.chooseCalls).toEqual([{ count: 9, sizeType: ['compressed'], sourceType: ['album', 'camera'] }])
+    expect(p.http.uploads.map((u) => u.filePath)).toEqual(['a', 'b', 'c', 'd', 'e'])
+    expect(p.http.uploads[0]).toMatchObject({ name: 'file', header: { token: 'tk-1' } })
+    expect(p.http.uploads[0].url).toMatch(/\/api\/upload\/image$/)
+    expect(p.http.uploads[0].formData).toBeUndefined()
+    expect(p.ui.events.filter((e) => e.kind === 'loading').map((e) => e.kind === 'loading' && e.title)).toEqual(
+      Array(5).fill('上传中...'),
+    )
+
+    await p.clock.advance(100)
+    // The first upload of a batch to finish takes the indicator away.
+    expect(p.ui.loadingShown).toBe(false)
+
+    await p.clock.advance(400)
+    await done
+    expect(page.uploadImages.map((i) => i.path)).toEqual(['b', 'd', 'c', 'e', 'a'])
+    expect(page.repairInfo.images).toEqual(['/uploads/b.jpg', '/uploads/d.jpg', '/uploads/c.jpg', '/uploads/e.jpg', '/uploads/a.jpg'])
+    expect(page.showAddTile).toBe(false)
+    expect(p.ui.toasts).toEqual([])
+
+    page.removeImage(0)
+    page.removeImage(0)
+    expect(page.showAddTile).toBe(false)
+    page.removeImage(0)
+    expect(page.showAddTile).toBe(true)
+    expect(page.repairInfo.images).toEqual(['/uploads/e.jpg', '/uploads/a.jpg'])
+  })
+
+  it('with two attached the picker allows seven more', async () => {
+    const { p, page } = await setup()
+    uploadsAnswer(p, {})
+    pick(p, 'a', 'b')
+    const uploading = page.chooseImage()
+    await p.clock.advance(0)
+    await uploading
+    pick(p)
+    await page.chooseImage()
+    expect(p.images.chooseCalls.map((c) => c.count)).toEqual([9, 7])
+  })
+
+  it('removing the first of three keeps the order of the others', async () => {
+    const { p, page } = await setup()
+    uploadsAnswer(p, { a: 1, b: 2, c: 3 })
+    pick(p, 'a', 'b', 'c')
+    const done = page.chooseImage()
+    await p.clock.advance(3)
+    await done
+    page.removeImage(0)
+    expect(page.repairInfo.images).toEqual(['/uploads/b.jpg', '/uploads/c.jpg'])
+    expect(page.uploadImages.map((i) => i.path)).toEqual(['b', 'c'])
+  })
+
+  it.each([
+    ['a body that is no JSON', '<html>502</html>', '上传失败'],
+    ['a failing code with msg', JSON.stringify({ code: 413, msg: '图片过大' }), '图片过大'],
+    ['a failing code without msg', JSON.stringify({ code: 500 }), '上传失败'],
+    ['a success without url', JSON.stringify({ code: 200, data: {} }), '上传失败'],
+    ['JSON that is no record', 'null', '上传失败'],
+  ])('%s: nothing attached, the indicator hidden before the toast', async (_n, body, toast) => {
+    const { p, page } = await setup()
+    uploadsAnswer(p, {}, () => body)
+    const before = p.ui.events.length
+    const done = page.uploadImage('x')
+    await p.clock.advance(0)
+    await done
+    expect(p.ui.events.slice(before).map((e) => e.kind)).toEqual(['loading', 'hideLoading', 'toast'])
+    expect(p.ui.lastToast).toEqual({ title: toast, icon: 'none' })
+    expect(page.uploadImages).toEqual([])
+    expect(page.repairInfo.images).toEqual([])
+  })
+
+  it('no reply: "上传失败" after the indicator is hidden', async () => {
+    const { p, page } = await setup()
+    const before = p.ui.events.length
+    await page.uploadImage('x')
+    expect(p.ui.events.slice(before).map((e) => e.kind)).toEqual(['loading', 'hideLoading', 'toast'])
+    expect(p.ui.lastToast).toEqual({ title: '上传失败', icon: 'none' })
+    expect(page.uploadImages).toEqual([])
+  })
+
+  it('a cancelled pick uploads nothing', async () => {
+    const { p, page } = await setup()
+    await page.chooseImage()
+    expect(p.http.uploads).toEqual([])
+    expect(p.ui.events.some((e) => e.kind === 'loading')).toBe(false)
+  })
+})
+
+describe('submitRepair', () => {
+  it('an empty description is refused with nothing sent', async () => {
+    const { p, page } = await setup()
+    const sent = p.http.requests.length
+    await page.submitRepair()
+    await p.clock.advance(3000)
+    expect(p.ui.lastToast).toEqual({ title: '请填写问题描述', icon: 'none' })
+    expect(p.http.requests).toHaveLength(sent)
+    expect(p.nav.log).toEqual([])
+  })
+
+  it('sends the report (a single space counts), toasts and switches to the record tab 1500 ms later', async () => {
+    const { p, page } = await setup()
+    uploadsAnswer(p, { a: 2, b: 1 })
+    pick(p, 'a', 'b')
+    const uploading = page.chooseImage()
+    await p.clock.advance(2)
+    await uploading
+    page.repairInfo.description = ' '
+    const before = p.ui.events.length
+
+    await page.submitRepair()
+    const sent = p.http.last
+    expect(sent?.url).toMatch(/\/api\/repair\/submit$/)
+    expect(sent?.method).toBe('POST')
+    expect(sent?.data).toEqual({ device_id: 31, device_no: 'DEV-0001', description: ' ', user_id: 7, images: ['/uploads/b.jpg', '/uploads/a.jpg'] })
+    expect(sent?.data).not.toHaveProperty('name')
+    expect(sent?.data).not.toHaveProperty('phone')
+    expect(p.ui.events.slice(before).map((e) => e.kind)).toEqual(['loading', 'hideLoading', 'toast'])
+    expect(p.ui.events[before]).toMatchObject({ title: '提交中...' })
+    expect(p.ui.lastToast).toEqual({ title: '报修成功', icon: 'success' })
+
+    await p.clock.advance(1499)
+    expect(p.nav.log).toEqual([])
+    await p.clock.advance(1)
+    expect(p.nav.log).toEqual([{ kind: 'switchTab', url: '/pages/repairRecord/repairRecord' }])
+  })
+
+  it('without a device record the report still goes, with device_id as the empty text and no images', async () => {
+    const { p, page } = await setup({ device: { code: 200 } })
+    page.repairInfo.description = '不亮'
+    await page.submitRepair()
+    expect(p.http.last?.data).toEqual({ device_id: '', device_no: 'DEV-0001', description: '不亮', user_id: 7, images: [] })
+  })
+
+  it('a failure keeps the form and does not navigate; a new try may follow', async () => {
+    const { p, page } = await setup()
+    p.http.reply({ code: 500, msg: '服务器繁忙' })
+    page.repairInfo.description = '不亮'
+    await page.submitRepair()
+    await p.clock.advance(3000)
+    expect(p.ui.toasts).toEqual([{ title: '服务器繁忙', icon: 'none' }])
+    expect(p.ui.loadingShown).toBe(false)
+    expect(page.repairInfo.description).toBe('不亮')
+    expect(p.nav.log).toEqual([])
+
+    p.http.reply({ code: 200 })
+    await page.submitRepair()
+    expect(p.ui.lastToast).toEqual({ title: '报修成功', icon: 'success' })
+  })
+
+  it('a second tap while the report is on its way sends nothing more', async () => {
+    const { p, page } = await setup()
+    p.http.handler = () => new Promise((resolve) => p.clock.setTimeout(() => resolve({ statusCode: 200, header: {}, data: { code: 200 } }), 200))
+    page.repairInfo.description = '不亮'
+    const first = page.submitRepair()
+    await page.submitRepair()
+    await p.clock.advance(200)
+    await first
+    expect(p.http.requests.filter((r) => r.url.endsWith('/repair/submit'))).toHaveLength(1)
+  })
+})

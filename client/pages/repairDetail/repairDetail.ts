@@ -1,0 +1,244 @@
+// The repair detail screen: one report on a full screen, opened by its `id`, with the process form for
+// administrators and the cancel action for the reporter while the report is pending.
+
+import type { Platform, Query, TimerId } from '../../platform'
+import { deployment } from '../../config'
+import { api, request } from '../../utils/api'
+import { formatDateTime, type DateInput } from '../../utils/date'
+import {
+  PROCESS_STATUS,
+  STATUS_TEXTS,
+  ask,
+  dial,
+  emptyProcessForm,
+  failureMsg,
+  imageList,
+  isAdminForDetail,
+  pickProcessStatus,
+  previewAt,
+  readUserInfo,
+  statusBadge,
+  statusText,
+  type BadgeColours,
+  type ProcessForm,
+  type RepairRecord,
+} from '../repairShared'
+
+const BACK_DELAY = 1500
+const RELOAD_DELAY = 500
+
+export class RepairDetailPage {
+  repairId = ''
+  repairInfo: Partial<RepairRecord> = {}
+  isAdmin = false
+  /** The stored user's id; 0 when no user record is stored. */
+  currentUserId: number | string = 0
+  processForm: ProcessForm = emptyProcessForm()
+  processStatus: readonly string[] = PROCESS_STATUS
+  statusTexts: Readonly<Record<number, string>> = STATUS_TEXTS
+  showProcess = false
+  private readonly timers = new Set<TimerId>()
+
+  constructor(private readonly p: Platform) {}
+
+  get imageList(): string[] {
+    return imageList(this.repairInfo.images, deployment.detailImageRoot)
+  }
+
+  get statusLabel(): string {
+    return statusText(this.repairInfo.status)
+  }
+
+  get badge(): BadgeColours {
+    return statusBadge(this.repairInfo.status)
+  }
+
+  get address(): string {
+    return this.repairInfo.device_address || '暂无'
+  }
+
+  get createTime(): string {
+    return this.formatTime(this.repairInfo.create_time)
+  }
+
+  get repairTime(): string {
+    return this.formatTime(this.repairInfo.repair_time)
+  }
+
+  get processed(): boolean {
+    return Number(this.repairInfo.status) > 0
+  }
+
+  get finished(): boolean {
+    return Number(this.repairInfo.status) === 2
+  }
+
+  get hasRepairPhone(): boolean {
+    return !!this.repairInfo.repair_phone
+  }
+
+  get handlingGroup(): boolean {
+    return this.processed || this.hasRepairPhone
+  }
+
+  get repairName(): string {
+    return this.repairInfo.repair_name || '暂无'
+  }
+
+  get resultText(): string {
+    return this.repairInfo.result || '暂无'
+  }
+
+  /** An administrator works on the query's id even when the record failed to load. */
+  get canProcess(): boolean {
+    return this.isAdmin && Number(this.repairInfo.status) !== 2
+  }
+
+  /** Only the reporter, while the report is pending; a number and its text count as equal. */
+  get canCancel(): boolean {
+    const owner = this.repairInfo.user_id
+    return (
+      this.repairInfo.status !== undefined &&
+      Number(this.repairInfo.status) === 0 &&
+      owner !== undefined &&
+      owner !== null &&
+      String(owner) === String(this.currentUserId)
+    )
+  }
+
+  async onLoad(query: Query): Promise<void> {
+    if (!query.id) {
+      this.p.ui.showToast({ title: '参数错误', icon: 'none' })
+      this.later(() => this.back(), BACK_DELAY)
+      return
+    }
+    this.repairId = query.id
+    this.checkUserRole()
+    await this.getRepairDetail()
+  }
+
+  checkUserRole(): void {
+    const stored = readUserInfo(this.p)
+    if (stored.state === 'broken') this.p.log.error('解析用户信息失败', stored.error)
+    const user = stored.state === 'ok' ? stored.user : null
+    this.isAdmin = isAdminForDetail(user)
+    this.currentUserId = user?.id ?? 0
+  }
+
+  async getRepairDetail(): Promise<void> {
+    this.p.ui.showLoading('加载中...')
+    let data: RepairRecord | null | undefined
+    try {
+      data = (await request<RepairRecord | null>(this.p, api.repair.detail, { data: { id: this.repairId } })).data
+    } catch (e) {
+      this.p.log.error('获取报修详情失败:', e)
+      this.p.ui.hideLoading()
+      this.toast('获取详情失败')
+      return
+    }
+    this.p.ui.hideLoading()
+    const record: Partial<RepairRecord> = data ?? {}
+    if (record.status !== undefined && record.status !== null) record.status = Number(record.status)
+    this.repairInfo = record
+  }
+
+  formatTime(value: unknown): string {
+    return formatDateTime(value as DateInput, 'YYYY-MM-DD HH:mm')
+  }
+
+  previewImage(index: number): void {
+    previewAt(this.p, this.imageList, index)
+  }
+
+  makeCall(phone: unknown): Promise<void> {
+    return dial(this.p, phone, false)
+  }
+
+  /** "处理报修": the form starts from the record, a pending one as "处理中". */
+  handleProcess(): void {
+    const status = Number(this.repairInfo.status)
+    // A record that never loaded has no status to keep: it starts as "处理中" like a pending one.
+    const keep = status === 1 || status === 2
+    this.processForm = {
+      id: this.repairId,
+      status: keep ? status : 1,
+      statusText: keep ? statusText(status) : '处理中',
+      result: this.repairInfo.result ?? '',
+      repair_phone: this.repairInfo.repair_phone ?? '',
+    }
+    this.showProcess = true
+  }
+
+  onProcessStatusChange(index: number): void {
+    pickProcessStatus(this.processForm, index)
+  }
+
+  closeProcess(): void {
+    this.showProcess = false
+  }
+
+  async submitProcess(): Promise<void> {
+    const form = this.processForm
+    if (form.status === 2 && form.result === '') {
+      this.toast('请输入处理结果')
+      return
+    }
+    this.p.ui.showLoading('提交中...')
+    try {
+      await request(this.p, api.repair.process, {
+        method: 'POST',
+        data: { id: this.repairId, status: form.status, result: form.result, is_admin: 1, repair_phone: form.repair_phone },
+      })
+    } catch {
+      this.p.ui.hideLoading()
+      this.toast('处理失败')
+      return
+    }
+    this.p.ui.hideLoading()
+    this.showProcess = false
+    this.p.ui.showToast({ title: '处理成功', icon: 'success' })
+    this.later(() => void this.getRepairDetail(), RELOAD_DELAY)
+  }
+
+  async handleCancel(): Promise<void> {
+    const confirmed = await ask(this.p, {
+      title: '确认取消',
+      content: '确定要取消此报修申请吗？取消后不可恢复。',
+      showCancel: true,
+    })
+    if (!confirmed) return
+    this.p.ui.showLoading('处理中...')
+    try {
+      await request(this.p, api.repair.cancel, { method: 'POST', data: { id: this.repairId } })
+    } catch (e) {
+      this.p.ui.hideLoading()
+      this.toast(failureMsg(e) || '取消失败')
+      return
+    }
+    this.p.ui.hideLoading()
+    this.p.ui.showToast({ title: '取消成功', icon: 'success' })
+    this.later(() => this.back(), BACK_DELAY)
+  }
+
+  /** A screen left by hand must not pop the one the user went on to, nor reload for nobody. */
+  onUnload(): void {
+    for (const id of this.timers) this.p.clock.clearTimeout(id)
+    this.timers.clear()
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const id = this.p.clock.setTimeout(() => {
+      this.timers.delete(id)
+      fn()
+    }, ms)
+    this.timers.add(id)
+  }
+
+  private back(): void {
+    this.p.nav.navigateBack().catch((e: unknown) => this.p.log.error('返回失败:', e))
+  }
+
+  private toast(title: string): void {
+    this.p.ui.showToast({ title, icon: 'none' })
+  }
+}

@@ -1,0 +1,181 @@
+// What the repair screens share: the repair record, its status texts and badge colours, the image-list
+// rule, the administrator tests, the stored user record, dialling, image preview and the process form.
+
+import type { UserInfo } from '../../common/types'
+import type { ModalOptions, Platform } from '../platform'
+
+/** A repair report as "/repair/list" and "/repair/detail" return it. */
+export interface RepairRecord {
+  id: number
+  status: number
+  device_name?: string
+  device_address?: string
+  create_time?: string
+  description?: string
+  /** Comma-separated image URLs or paths relative to an image root. */
+  images?: string
+  user_id?: number | string
+  user_name?: string
+  user_phone?: string
+  repair_name?: string
+  repair_phone?: string
+  repair_time?: string
+  result?: string
+}
+
+export const STATUS_TEXTS: Readonly<Record<number, string>> = { 0: '待处理', 1: '处理中', 2: '已处理' }
+
+export interface BadgeColours {
+  color: string
+  background: string
+}
+
+export const STATUS_BADGES: Readonly<Record<number, BadgeColours>> = {
+  0: { color: '#ff9900', background: '#ffeecc' },
+  1: { color: '#2979ff', background: '#ddf0ff' },
+  2: { color: '#19be6b', background: '#e6f7e6' },
+}
+
+export function statusText(status: unknown): string {
+  return STATUS_TEXTS[Number(status)] ?? ''
+}
+
+/** Colours of the status badge; an unknown status gets a neutral grey. */
+export function statusBadge(status: unknown): BadgeColours {
+  return STATUS_BADGES[Number(status)] ?? { color: '#909399', background: '#f4f4f5' }
+}
+
+/** The choices of the process form; entry n sets status n + 1. */
+export const PROCESS_STATUS: readonly string[] = ['处理中', '已处理']
+
+export interface ProcessForm {
+  id: number | string
+  status: number
+  statusText: string
+  result: string
+  repair_phone: string
+}
+
+/** What a screen offers the shared process popup: its fields and operations of these names. */
+export interface ProcessHost {
+  showProcess: boolean
+  processForm: ProcessForm
+  processStatus: readonly string[]
+  onProcessStatusChange(index: number): void
+  closeProcess(): void
+  submitProcess(): Promise<void>
+}
+
+export function emptyProcessForm(): ProcessForm {
+  return { id: '', status: 1, statusText: '处理中', result: '', repair_phone: '' }
+}
+
+/** Picker entry n of the process form: status n + 1 with that entry's text. */
+export function pickProcessStatus(form: ProcessForm, index: number): void {
+  const text = PROCESS_STATUS[index]
+  if (text === undefined) return
+  form.status = index + 1
+  form.statusText = text
+}
+
+export const DELETED_DEVICE = '设备已删除或解绑'
+
+/**
+ * Image list of a record: split at commas, drop blank pieces, trim, turn backslashes into "/", keep
+ * absolute http(s) URLs, and join every other piece to `root` with exactly one "/" between.
+ */
+export function imageList(images: unknown, root: string): string[] {
+  if (typeof images !== 'string' || images === '') return []
+  return images
+    .split(',')
+    .map((piece) => piece.trim().replace(/\\/g, '/'))
+    .filter((piece) => piece !== '')
+    .map((piece) => {
+      if (/^https?:\/\//.test(piece)) return piece
+      return piece.startsWith('/') ? root + piece : `${root}/${piece}`
+    })
+}
+
+export type StoredUser = { state: 'absent' } | { state: 'broken'; error: unknown } | { state: 'ok'; user: UserInfo }
+
+/** Reads the "userInfo" JSON text; a record that is no JSON object counts as broken. */
+export function readUserInfo(p: Platform): StoredUser {
+  const raw = p.storage.getSync<unknown>('userInfo')
+  if (raw === undefined || raw === null || raw === '') return { state: 'absent' }
+  try {
+    const value: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      return { state: 'broken', error: new Error('userInfo is not a record') }
+    }
+    return { state: 'ok', user: value as UserInfo }
+  } catch (error) {
+    return { state: 'broken', error }
+  }
+}
+
+const ADMIN_MARKS: readonly unknown[] = [1, '1', true]
+
+/** The record list's test: role 1, "1" or "admin", or an `is_admin` mark. */
+export function isAdminForList(user: UserInfo | null | undefined): boolean {
+  if (!user) return false
+  const role: unknown = user.role
+  return role === 1 || role === '1' || role === 'admin' || ADMIN_MARKS.includes(user.is_admin)
+}
+
+/** The detail screen's test: role 1 or "1", or an `is_admin` mark ("admin" does not count here). */
+export function isAdminForDetail(user: UserInfo | null | undefined): boolean {
+  if (!user) return false
+  const role: unknown = user.role
+  return role === 1 || role === '1' || ADMIN_MARKS.includes(user.is_admin)
+}
+
+/**
+ * Hands a number to the dialer. An empty number toasts; a dialer failure is logged and, where the
+ * screen wants it, toasted.
+ */
+export async function dial(p: Platform, phone: unknown, toastOnFailure: boolean): Promise<void> {
+  const number = phone === undefined || phone === null ? '' : String(phone)
+  if (number === '') {
+    p.ui.showToast({ title: '电话号码不存在', icon: 'none' })
+    return
+  }
+  try {
+    await p.system.makePhoneCall(number)
+  } catch (e) {
+    p.log.error('拨打电话失败:', e)
+    if (toastOnFailure) p.ui.showToast({ title: '拨打电话失败', icon: 'none' })
+  }
+}
+
+/** Opens the preview on the whole list at image n (the first when n is out of range). */
+export function previewAt(p: Platform, urls: string[], index: number): void {
+  if (urls.length === 0) {
+    p.ui.showToast({ title: '没有可预览的图片', icon: 'none' })
+    return
+  }
+  try {
+    p.images.previewImage(urls, urls[index] ?? urls[0])
+  } catch (e) {
+    p.log.error('预览图片异常:', e)
+    p.ui.showToast({ title: '图片预览出错', icon: 'none' })
+  }
+}
+
+/** The texts that a screen shows when the failure value has no usable `msg`. */
+export function failureMsg(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null) {
+    const msg = (failure as { msg?: unknown }).msg
+    if (typeof msg === 'string' && msg !== '') return msg
+  }
+  return ''
+}
+
+/** Shows a modal and tells whether it was confirmed; a modal that cannot open counts as cancelled. */
+export async function ask(p: Platform, options: ModalOptions): Promise<boolean> {
+  try {
+    return (await p.ui.showModal(options)).confirm
+  } catch (e) {
+    p.log.error('对话框打开失败:', e)
+    return false
+  }
+}

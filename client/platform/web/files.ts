@@ -1,0 +1,133 @@
+// The app's documents folder in the browser: files kept in IndexedDB (so they outlive a reload)
+// and mirrored in the file store for <img src>. Saving to the album or opening a document hands the
+// file to the browser as a download or a new tab, which is what a phone browser can do.
+
+import type { FilesPort } from '../index'
+import { fileOf, nameOf, registerFile, releaseFile } from './fileStore'
+import { clickLink } from './system'
+import { run } from './secure'
+
+const DB_NAME = 'tovrin-files'
+const DOCS = 'docs'
+
+interface Doc {
+  blob: Blob
+  url: string
+}
+
+export function createWebFiles(win: Window = window, idb: IDBFactory | undefined = win.indexedDB): FilesPort {
+  const docs = new Map<string, Doc>()
+  let dbPromise: Promise<IDBDatabase | null> | null = null
+
+  // Without IndexedDB (some private modes) the folder lives for this session only.
+  const db = () => {
+    dbPromise ??= idb ? openDb(idb).catch(() => null) : Promise.resolve(null)
+    return dbPromise
+  }
+
+  // Files of earlier sessions, so that absolutePath can answer at once.
+  const loaded = (async () => {
+    const d = await db()
+    if (!d) return
+    try {
+      const keys = await run<IDBValidKey[]>(d, DOCS, 'readonly', (s) => s.getAllKeys())
+      for (const key of keys) {
+        const path = String(key)
+        if (docs.has(path)) continue
+        const blob = await run<Blob | undefined>(d, DOCS, 'readonly', (s) => s.get(key))
+        if (blob) docs.set(path, { blob, url: registerFile(blob, baseName(path)) })
+      }
+    } catch {
+      /* an unreadable folder starts empty */
+    }
+  })()
+
+  async function keep(path: string, blob: Blob): Promise<void> {
+    const old = docs.get(path)
+    if (old) releaseFile(old.url)
+    docs.set(path, { blob, url: registerFile(blob, baseName(path)) })
+    const d = await db()
+    if (d) await run(d, DOCS, 'readwrite', (s) => s.put(blob, path))
+  }
+
+  async function blobAt(path: string): Promise<Blob> {
+    await loaded
+    const blob = docs.get(path)?.blob ?? fileOf(path)
+    if (blob) return blob
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`no file ${path}`)
+    return res.blob()
+  }
+
+  function urlOf(path: string, blob: Blob): string {
+    return docs.get(path)?.url ?? (fileOf(path) ? path : registerFile(blob, baseName(path)))
+  }
+
+  return {
+    async writePngFromDataUrl(dataUrl, fileName) {
+      const m = /^data:image\/png;base64,(.*)$/s.exec(dataUrl)
+      if (!m) throw new Error('not a PNG data URL')
+      const bytes = Uint8Array.from(atob(m[1].replace(/\s/g, '')), (c) => c.charCodeAt(0))
+      const path = `_doc/${safeName(fileName)}`
+      await loaded
+      await keep(path, new Blob([bytes], { type: 'image/png' }))
+      return path
+    },
+    async exists(path) {
+      await loaded
+      return docs.has(path) || fileOf(path) !== undefined
+    },
+    async remove(path) {
+      await loaded
+      const old = docs.get(path)
+      if (old) releaseFile(old.url)
+      docs.delete(path)
+      const d = await db()
+      if (d) await run(d, DOCS, 'readwrite', (s) => s.delete(path))
+    },
+    absolutePath(path) {
+      return docs.get(path)?.url ?? path
+    },
+    async saveImageToAlbum(path) {
+      const blob = await blobAt(path)
+      clickLink(win.document, urlOf(path, blob), baseName(path))
+    },
+    async readText(path) {
+      return (await blobAt(path)).text()
+    },
+    async saveFile(tempPath) {
+      const blob = await blobAt(tempPath)
+      const name = safeName(nameOf(tempPath) ?? baseName(tempPath))
+      const path = `_saved/${Date.now()}_${name}`
+      await keep(path, blob)
+      return path
+    },
+    async openDocument(path) {
+      const blob = await blobAt(path)
+      const url = urlOf(path, blob)
+      // A blocked pop-up still leaves the user the file, as a download.
+      if (!win.open(url, '_blank')) clickLink(win.document, url, baseName(path))
+    },
+  }
+}
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() || 'file'
+}
+
+/** A file name never climbs out of the folder. */
+function safeName(name: string): string {
+  const base = [...baseName(name)].map((c) => (c < ' ' || '<>:"|?*'.includes(c) ? '_' : c)).join('')
+  return base === '.' || base === '..' || base === '' ? 'file' : base
+}
+
+function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(DB_NAME, 1)
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(DOCS)) req.result.createObjectStore(DOCS)
+    }
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error ?? new Error('files: cannot open'))
+  })
+}

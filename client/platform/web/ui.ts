@@ -1,0 +1,88 @@
+// Toasts, modals and the loading indicator with Vant; the action sheet, the end of a pull-down
+// refresh and page scrolling go through the shell bridge, which the page shell draws.
+
+import { h, ref } from 'vue'
+import { closeDialog, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../index'
+import type { ShellBridge } from '../../runtime/shellBridge'
+
+const DEFAULT_CONFIRM_COLOR = '#2979ff'
+const DEFAULT_CANCEL_COLOR = '#000000'
+
+export function createWebUi(bridge: ShellBridge): UiPort {
+  // Vant shows one dialog at a time and forgets the caller of a replaced one; that caller is told "cancel".
+  let pendingModal: ((r: ModalResult) => void) | null = null
+
+  return {
+    showToast(o: ToastOptions) {
+      showToast({
+        message: o.title,
+        type: o.icon === 'success' ? 'success' : 'text',
+        duration: o.duration ?? 1500,
+        forbidClick: o.mask === true,
+        // A phone toast sits in the middle and never wraps a short text into a column.
+        wordBreak: 'break-word',
+      })
+    },
+    hideToast() {
+      closeToast()
+    },
+    showModal(o: ModalOptions): Promise<ModalResult> {
+      pendingModal?.({ confirm: false, cancel: true })
+      const text = ref(o.editable ? (o.content ?? '') : '')
+      const message = o.editable
+        ? () =>
+            h('input', {
+              class: 'tovrin-modal-input',
+              value: text.value,
+              placeholder: o.placeholderText ?? '',
+              onInput: (e: Event) => {
+                text.value = (e.target as HTMLInputElement).value
+              },
+            })
+        : (o.content ?? '')
+      return new Promise<ModalResult>((resolve) => {
+        const settle = (r: ModalResult) => {
+          if (pendingModal !== settle) return
+          pendingModal = null
+          resolve(r)
+        }
+        pendingModal = settle
+        showConfirmDialog({
+          title: o.title || undefined,
+          message: message as string,
+          showCancelButton: o.showCancel !== false,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: o.confirmColor ?? DEFAULT_CONFIRM_COLOR,
+          cancelButtonColor: o.cancelColor ?? DEFAULT_CANCEL_COLOR,
+          messageAlign: 'center',
+          closeOnPopstate: false,
+        }).then(
+          () => settle({ confirm: true, cancel: false, ...(o.editable ? { content: text.value } : {}) }),
+          () => settle({ confirm: false, cancel: true, ...(o.editable ? { content: text.value } : {}) }),
+        )
+      })
+    },
+    showActionSheet(items: string[]) {
+      return bridge.showActionSheet(items)
+    },
+    showLoading(title: string) {
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    stopPullDownRefresh() {
+      bridge.stopPullDownRefresh()
+    },
+    pageScrollTo(scrollTop: number, duration?: number) {
+      bridge.pageScrollTo(scrollTop, duration ?? 300)
+    },
+  }
+}
+
+/** Closes whatever dialog is open, as leaving a screen does on a phone. */
+export function closeModal(): void {
+  closeDialog()
+}

@@ -1,0 +1,150 @@
+// Accounts in the real browser: registering through the register screen, logging in through the
+// login screen to the home tab, a refused login, and the back button following the page stack.
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+
+const LOGIN = 'pages/login/login'
+const REGISTER = 'pages/register/register'
+const HOME = 'pages/index/index'
+
+/** The screen on top: lower screens stay mounted, hidden, as on a phone. */
+function screen(page: Page, path: string): Locator {
+  return page.locator(`.shell-page[data-page="${path}"]:visible`)
+}
+
+function pathOf(page: Page): string {
+  const u = new URL(page.url())
+  return u.pathname + u.search
+}
+
+async function expectPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/${path}`)
+  await screen(page, path).waitFor()
+}
+
+describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
+  let server: RunningApp
+  let browser: PhoneBrowser
+  let page: Page
+
+  beforeAll(async () => {
+    assertClientBuilt()
+    server = await startApp()
+  })
+
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  beforeEach(async () => {
+    browser = await launchPhone()
+    page = browser.page
+    // Time flows as usual, and a test jumps over the screens' fixed delays instead of sleeping.
+    await page.clock.install()
+    await page.goto(server.url)
+    await expectPath(page, LOGIN)
+  })
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
+    await browser?.close()
+  })
+
+  it('opens on the login screen, whatever address the app was opened at', async () => {
+    await page.goto(`${server.url}/pages/repair/repair?device_no=D001`)
+    await expectPath(page, LOGIN)
+    expect(pathOf(page)).toBe(`/${LOGIN}`)
+    await expect.poll(() => page.locator('.van-nav-bar__title').innerText()).toBe('登录')
+    // The login screen is a root: no back arrow, no tab bar.
+    expect(await page.locator('.van-nav-bar__arrow').count()).toBe(0)
+    expect(await page.locator('.van-tabbar').count()).toBe(0)
+  })
+
+  it('registers a new user and logs in to the home tab', async () => {
+    await screen(page, LOGIN).getByText('没有账号？立即注册').click()
+    await expectPath(page, REGISTER)
+
+    const reg = screen(page, REGISTER)
+    await reg.getByPlaceholder('请输入您的姓名').fill('张三')
+    await reg.getByPlaceholder('请输入手机号').fill('13912345678')
+    await reg.getByPlaceholder('请设置密码').fill('secret-123')
+    await reg.getByPlaceholder('请再次输入密码').fill('secret-123')
+    await reg.getByRole('button', { name: '注册' }).click()
+
+    await page.locator('.van-toast').filter({ hasText: '注册成功' }).waitFor()
+    const row = await server.db.selectFrom('users').select(['name', 'role']).where('phone', '=', '13912345678').executeTakeFirst()
+    expect(row).toEqual({ name: '张三', role: 0 })
+
+    // 1500 ms after the toast the login screen opens on top of the registration screen.
+    await page.clock.runFor(1500)
+    await expectPath(page, LOGIN)
+
+    const login = screen(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill('13912345678')
+    await login.getByPlaceholder('请输入密码').fill('secret-123')
+    await login.getByRole('button', { name: '登录' }).click()
+    await page.locator('.van-toast').filter({ hasText: '登录成功' }).waitFor()
+
+    await page.clock.runFor(1800)
+    await expectPath(page, HOME)
+    await expect.poll(() => page.locator('.van-nav-bar__title').innerText()).toBe('智慧校园-Tovrin')
+    await page.locator('.van-tabbar').getByText('首页').waitFor()
+
+    const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('userInfo') }))
+    expect(stored.token).toBeTruthy()
+    expect(JSON.parse(JSON.parse(stored.user ?? 'null').v)).toMatchObject({ phone: '13912345678', name: '张三' })
+    // Switching to the tab closed the login and registration screens.
+    expect(await page.locator('.shell-page').count()).toBe(1)
+  })
+
+  it('refuses a wrong password with the login modal and stays on the login screen', async () => {
+    const login = screen(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill(server.admin.phone)
+    await login.getByPlaceholder('请输入密码').fill('not-the-password')
+    await login.getByRole('button', { name: '登录' }).click()
+
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').innerText()).toBe('登录失败')
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('密码错误，请重新输入')
+    // Only a confirm button.
+    expect(await dialog.locator('.van-dialog__cancel').count()).toBe(0)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    await page.clock.runFor(2000)
+    expect(pathOf(page)).toBe(`/${LOGIN}`)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    // The fields stay as typed and the button can be used again.
+    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('not-the-password')
+    expect(await login.getByRole('button', { name: '登录' }).isEnabled()).toBe(true)
+  })
+
+  it('follows the page stack with the browser back button and the back arrow', async () => {
+    await screen(page, LOGIN).getByText('没有账号？立即注册').click()
+    await expectPath(page, REGISTER)
+    expect(await page.locator('.van-nav-bar__arrow').count()).toBe(1)
+
+    await page.goBack()
+    await expectPath(page, LOGIN)
+    // Back unloaded the registration screen.
+    await expect.poll(() => page.locator(`.shell-page[data-page="${REGISTER}"]`).count()).toBe(0)
+    expect(await page.locator('.van-nav-bar__arrow').count()).toBe(0)
+
+    // Forward cannot bring a closed screen back: the app stays where the stack is.
+    await page.goForward()
+    await expectPath(page, LOGIN)
+    await expect.poll(() => pathOf(page)).toBe(`/${LOGIN}`)
+
+    await screen(page, LOGIN).getByText('没有账号？立即注册').click()
+    await expectPath(page, REGISTER)
+    await page.locator('.van-nav-bar__arrow').click()
+    await expectPath(page, LOGIN)
+    await expect.poll(() => page.locator(`.shell-page[data-page="${REGISTER}"]`).count()).toBe(0)
+
+    // The address bar went back too: one more back leaves the app's first entry behind.
+    expect(await page.evaluate(() => history.state?.index)).toBe(0)
+  })
+})

@@ -1,0 +1,61 @@
+// System notifications in the real browser: the service worker is served at the root and controls
+// the whole app, a notification carries its payload, and a tap that the worker hands to the window
+// opens the notification centre.
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+
+const CENTRE = '/pages/notification/notification'
+const TAP_MESSAGE = 'tovrin:notification-click'
+
+describe.skipIf(skipBrowserTests)('notifications in Chromium', () => {
+  let server: RunningApp
+  let browser: PhoneBrowser
+  let page: Page
+
+  beforeAll(async () => {
+    assertClientBuilt()
+    server = await startApp()
+  })
+
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  beforeEach(async () => {
+    browser = await launchPhone()
+    page = browser.page
+    await browser.context.grantPermissions(['notifications'], { origin: server.url })
+    await page.goto(server.url)
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login')
+  })
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
+    await browser?.close()
+  })
+
+  it('registers the worker at the root scope and shows a notification with its payload', async () => {
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)
+    expect(scope).toBe(`${server.url}/`)
+
+    const payload = JSON.stringify({ id: 3, type: 0, action: 'openNotification', messageId: 3 })
+    const shown = await page.evaluate(async (data) => {
+      const reg = await navigator.serviceWorker.ready
+      await reg.showNotification('系统通知', { body: '明天停电', data })
+      return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }))
+    }, payload)
+    expect(shown).toEqual([{ title: '系统通知', body: '明天停电', data: payload }])
+  })
+
+  it('a tap handed over by the worker opens the notification centre', async () => {
+    await page.evaluate(async () => navigator.serviceWorker.ready)
+    await page.evaluate(
+      ([type, payload]) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type, payload } })),
+      [TAP_MESSAGE, JSON.stringify({ id: 3, type: 0, action: 'openNotification', messageId: 3 })],
+    )
+    await expect.poll(() => new URL(page.url()).pathname).toBe(CENTRE)
+    await page.locator(`.shell-page[data-page="pages/notification/notification"]:visible`).waitFor()
+  })
+})

@@ -1,0 +1,120 @@
+// The app as a whole: the envelope for bad input, the request log, and serving the built client.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { NOT_BUILT_HINT } from './client'
+import { callApi, createTestApp, loginAs, registerAndLogin, testDatabases, type TestApp } from './testing'
+
+describe.each(testDatabases())('envelope on $dialect', (database) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ database, clientDir: null })
+    t.app.get('/api/boom', { config: { public: true } }, async () => {
+      throw new Error('disk on fire at /srv/secret/path.ts')
+    })
+  })
+  afterAll(() => t.close())
+
+  const json = { 'content-type': 'application/json' }
+  test.each([
+    ['an unknown API path', { method: 'GET', url: '/api/nope' }, 404, '接口不存在'],
+    ['a known path with the wrong method', { method: 'GET', url: '/api/user/login' }, 404, '接口不存在'],
+    ['an unknown file', { method: 'GET', url: '/nope.js' }, 404, '资源不存在'],
+    ['malformed JSON', { method: 'POST', url: '/api/user/login', headers: json, payload: '{"phone":' }, 400, '请求数据格式错误'],
+    ['an empty JSON body', { method: 'POST', url: '/api/user/login', headers: json, payload: '' }, 400, '请求数据格式错误'],
+    ['a body that is not an object', { method: 'POST', url: '/api/user/login', headers: json, payload: '[1]' }, 400, '请求数据格式错误'],
+    ['a missing field', { method: 'POST', url: '/api/user/login', payload: { phone: '13800000000' } }, 400, '缺少参数：password'],
+    ['a field of the wrong type', { method: 'POST', url: '/api/user/login', payload: { phone: { a: 1 }, password: 'x' } }, 400, '参数phone应为文本'],
+    ['an unknown body format', { method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 400, '不支持的请求格式'],
+    ['a body over the limit', { method: 'POST', url: '/api/user/login', headers: json, payload: `"${'x'.repeat(1024 * 1024)}"` }, 413, '请求内容过大'],
+    ['an uncaught error', { method: 'GET', url: '/api/boom' }, 500, '服务器内部错误'],
+  ] as const)('answers %s with the envelope', async (_case, request, code, msg) => {
+    const res = await t.app.inject(request)
+    expect(res.statusCode).toBe(code)
+    expect(res.json()).toEqual({ code, msg, data: null })
+  })
+
+  test('an uncaught error shows nothing of its cause', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/boom' })
+    expect(res.body).not.toMatch(/fire|secret|\.ts|stack/)
+  })
+})
+
+describe('request log', () => {
+  test('holds the requests but never a token or a password', async () => {
+    const lines: string[] = []
+    const t = await createTestApp({ clientDir: null, logger: true, logStream: { write: (line) => lines.push(line) } })
+    try {
+      const user = await registerAndLogin(t.app, { phone: '13900000021', password: 'pw-registered-1' })
+      const adminToken = await loginAs(t.app, t.admin.phone, t.admin.password)
+      await callApi(t.app, 'GET', '/user/info', { token: adminToken, fields: { token: user.token, password: 'pw-in-query-1' } })
+      await callApi(t.app, 'POST', '/user/login', { fields: { phone: user.phone, password: 'pw-wrong-guess-1' } })
+      // A malformed escape in a query name is still logged and answered.
+      expect((await t.app.inject({ method: 'GET', url: '/api/user/info?%E0=1' })).statusCode).toBe(401)
+
+      const log = lines.join('')
+      expect(log).toContain('/api/user/info?token=[redacted]&password=[redacted]')
+      expect(log).toContain('/api/user/info?%E0=1')
+      for (const secret of [user.token, adminToken, user.password, t.admin.password, 'pw-in-query-1', 'pw-wrong-guess-1']) {
+        expect(log).not.toContain(secret)
+      }
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the built client', () => {
+  let dir: string
+  let t: TestApp
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovrin-client-'))
+    mkdirSync(join(dir, 'assets'))
+    mkdirSync(join(dir, 'static'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tovrin</title>')
+    writeFileSync(join(dir, 'assets', 'index-3f2a.js'), 'console.log(1)')
+    writeFileSync(join(dir, 'static', 'logo.png'), 'png')
+    t = await createTestApp({ clientDir: dir })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  test.each(['/', '/pages/index/index', '/pages/repair/repair?device_no=A-001', '/pages/admin/deviceManage'])(
+    '%s answers index.html',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.body).toContain('<title>Tovrin</title>')
+    },
+  )
+
+  test.each([
+    ['/assets/index-3f2a.js', 'public, max-age=31536000, immutable'],
+    ['/static/logo.png', 'no-cache'],
+  ])('%s is served with its cache rule', async (url, cache) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  test('API paths still answer the envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/nothing' })
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+
+  test('without a build, page paths answer the build hint', async () => {
+    const bare = await createTestApp({ clientDir: join(dir, 'missing') })
+    try {
+      const res = await bare.app.inject({ method: 'GET', url: '/pages/login/login' })
+      expect(res.body).toBe(NOT_BUILT_HINT)
+    } finally {
+      await bare.close()
+    }
+  })
+})

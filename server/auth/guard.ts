@@ -1,0 +1,59 @@
+// The session check in front of every /api route, and the role guard for administrator routes.
+// Who calls, and with what role, comes from the token's session alone, never from request fields.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context'
+import { ApiError, MSG } from '../envelope'
+import { hashToken, resolveSession, type AuthUser } from './sessions'
+
+export type { AuthUser }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, set by the session check; null on public routes. */
+    user: AuthUser | null
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session (login, registration). */
+    public?: boolean
+  }
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const value = request.headers.token
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export function registerSessionCheck(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('user', null)
+  app.addHook('onRequest', async (request) => {
+    // Only real API routes: unknown paths fall through to the 404 reply, pages to the client.
+    const url = request.routeOptions.url
+    if (request.is404 || !url || !url.startsWith('/api/') || request.routeOptions.config.public) return
+    const token = tokenOf(request)
+    if (!token) throw new ApiError(401, MSG.notLoggedIn)
+    const user = await resolveSession(ctx.db, token, ctx.now())
+    if (!user) throw new ApiError(401, MSG.sessionExpired)
+    request.user = user
+  })
+}
+
+/** The stored key of the caller's own session, to keep it when the others are ended. */
+export function sessionKeyOf(request: FastifyRequest): string {
+  return hashToken(tokenOf(request))
+}
+
+/** The caller of a guarded route. */
+export function requireUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new ApiError(401, MSG.notLoggedIn)
+  return request.user
+}
+
+export function isAdmin(user: AuthUser): boolean {
+  return user.role === 1
+}
+
+/** preHandler for administrator routes: 403 for everyone else. */
+export async function requireAdmin(request: FastifyRequest): Promise<void> {
+  if (!isAdmin(requireUser(request))) throw new ApiError(403, MSG.forbidden)
+}

@@ -1,0 +1,17 @@
+// What every route and service is given: the database, the settings, the clock and the few
+// in-memory parts that live as long as the app.
+
+import type { Kysely } from 'kysely'
+import type { LoginLimiter } from './auth/loginLimiter'
+import type { Database } from './db/schema'
+import type { Settings } from './settings'
+import type { Clock } from './time'
+
+export interface AppContext {
+  db: Kysely<Database>
+  settings: Settings
+  /** Signs download links. */
+  secret: string
+  now: Clock
+  loginLimiter: LoginLimiter
+}

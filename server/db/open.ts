@@ -1,0 +1,44 @@
+// Opens the database the settings name: a SQLite file through better-sqlite3 (WAL, foreign keys on)
+// or PostgreSQL through a pg pool when DATABASE_URL is postgres://.
+
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import pg from 'pg'
+import type { Settings } from '../settings'
+import type { Database } from './schema'
+
+export type Db = Kysely<Database>
+
+export interface OpenDatabaseOptions {
+  /** PostgreSQL only: the schema to work in (tests use one schema each). */
+  pgSchema?: string
+}
+
+export function openDatabase(
+  settings: Pick<Settings, 'dialect' | 'databaseUrl' | 'sqliteFile'>,
+  options: OpenDatabaseOptions = {},
+): Db {
+  if (settings.dialect === 'postgres') {
+    if (!settings.databaseUrl) throw new Error('DATABASE_URL is required for PostgreSQL')
+    if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
+      throw new Error(`Not a plain schema name: ${options.pgSchema}`)
+    }
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+
+  mkdirSync(dirname(settings.sqliteFile), { recursive: true })
+  const sqlite = new BetterSqlite3(settings.sqliteFile)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  // Waits for another writer (a second process, a backup) instead of failing at once.
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}

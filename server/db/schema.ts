@@ -1,0 +1,100 @@
+// The database's tables as Kysely sees them. Ids are integers allocated in code (repositories/ids),
+// instants are UTC ISO texts (see time.ts); nothing relies on a database default.
+
+export interface UsersTable {
+  id: number
+  name: string
+  phone: string
+  /** "scrypt$N$r$p$salt$hash", see auth/password. */
+  password_hash: string
+  /** 1 = administrator, 0 = ordinary user. */
+  role: number
+  avatar: string | null
+  nickname: string | null
+  create_time: string
+  update_time: string
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+  last_seen_at: string
+}
+
+/** The last id handed out per table. */
+export interface IdSequencesTable {
+  name: string
+  last_id: number
+}
+
+/** A device number of the register; name, address and remark are empty texts while unbound. */
+export interface DevicesTable {
+  id: number
+  device_no: string
+  name: string
+  address: string
+  remark: string
+  /** 1 bound to a name and an address, 0 not. */
+  is_bound: number
+  bind_user_id: number | null
+  create_time: string
+  bind_time: string | null
+  update_time: string
+}
+
+/** A repair report; `images` is the comma-separated list of image addresses. */
+export interface RepairsTable {
+  id: number
+  /** Null once the device has been deleted. */
+  device_id: number | null
+  device_no: string
+  user_id: number
+  user_name: string
+  user_phone: string
+  description: string
+  images: string
+  /** 0 pending, 1 in process, 2 finished. */
+  status: number
+  result: string
+  repair_user_id: number | null
+  repair_name: string
+  repair_phone: string
+  /** When it was finished. */
+  repair_time: string | null
+  create_time: string
+  update_time: string
+  /** Set when the reporter cancelled it; such a report is kept but listed nowhere. */
+  cancel_time: string | null
+}
+
+export interface NotificationsTable {
+  id: number
+  /** The recipient. */
+  user_id: number
+  /** Null for notices the server makes itself, or once the sender's account is gone. */
+  sender_id: number | null
+  /** 0 = system notice, 1 = forum notice. */
+  type: number
+  title: string
+  content: string
+  /** 0 unread, 1 read. */
+  is_read: number
+  create_time: string
+}
+
+export interface Database {
+  id_sequences: IdSequencesTable
+  users: UsersTable
+  sessions: SessionsTable
+  devices: DevicesTable
+  repairs: RepairsTable
+  notifications: NotificationsTable
+}
+
+export type UserRow = UsersTable
+export type DeviceRow = DevicesTable
+export type RepairRow = RepairsTable
+export type NotificationRow = NotificationsTable

@@ -1,0 +1,73 @@
+// The demo loader on a real database: what it loads, that its accounts log in, and that a
+// second load changes nothing.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_USERS, loadDemoData } from './demo'
+import { createTestApp, loginAs, testDatabases, type TestApp } from './testing'
+
+interface Reply<T> {
+  code: number
+  data: T
+}
+
+describe.each(testDatabases())('demo data on $dialect', (database) => {
+  let t: TestApp
+  let password: string
+
+  async function counts() {
+    const n = async (table: 'users' | 'devices' | 'repairs') =>
+      Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+    return { users: await n('users'), devices: await n('devices'), repairs: await n('repairs') }
+  }
+
+  beforeAll(async () => {
+    t = await createTestApp({ database, clientDir: null })
+    const result = await loadDemoData(t.db, t.settings, () => Date.UTC(2024, 4, 1))
+    expect(result.loaded).toBe(true)
+    password = result.password!
+  })
+  afterAll(async () => {
+    await t?.close()
+  })
+
+  it('generates the demo password rather than shipping one', async () => {
+    const other = await createTestApp({ database, clientDir: null })
+    try {
+      const second = await loadDemoData(other.db, other.settings, Date.now)
+      expect(second.password).toMatch(/^[\w-]{12}$/)
+      expect(second.password).not.toBe(password)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('gives accounts that log in, with their roles', async () => {
+    for (const u of DEMO_USERS) {
+      const token = await loginAs(t.app, u.phone, password)
+      const info = await t.app.inject({ method: 'GET', url: '/api/user/info', headers: { token } })
+      expect((info.json() as Reply<{ role: number }>).data.role).toBe(u.role)
+    }
+  })
+
+  it('holds bound and unbound devices and reports in every state, the cancelled one listed nowhere', async () => {
+    const admin = await loginAs(t.app, DEMO_USERS[0].phone, password)
+    const res = await t.app.inject({ method: 'GET', url: '/api/repair/list?page=1&limit=100&is_admin=1', headers: { token: admin } })
+    const { list, total } = (res.json() as Reply<{ list: { status: number; images: string }[]; total: number }>).data
+    expect(total).toBe(4)
+    expect(list.map((r) => r.status).sort()).toEqual([0, 0, 1, 2])
+    const bound = await t.db.selectFrom('devices').select('is_bound').execute()
+    expect(new Set(bound.map((d) => d.is_bound))).toEqual(new Set([0, 1]))
+
+    const photo = list.find((r) => r.images !== '')!.images
+    const served = await t.app.inject({ method: 'GET', url: photo })
+    expect(served.headers['content-type']).toBe('image/png')
+  })
+
+  it('writes nothing on a second load', async () => {
+    const before = await counts()
+    const again = await loadDemoData(t.db, t.settings, Date.now)
+    expect(again).toMatchObject({ loaded: false })
+    expect(again.password).toBeUndefined()
+    expect(await counts()).toEqual(before)
+  })
+})

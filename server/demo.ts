@@ -1,0 +1,230 @@
+// Demo data for trying Tovrin out: a demo administrator and two ordinary users, bound and unbound
+// devices, and repair reports in every state. `tsx server/demo.ts` loads it into the database the
+// settings name. The demo accounts share one password, generated at load time (or taken from
+// TOVRIN_DEMO_PASSWORD) and printed once, so that no install carries a password everybody knows.
+
+import { randomBytes } from 'node:crypto'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Kysely } from 'kysely'
+import QRCode from 'qrcode'
+import { hashPassword } from './auth/password'
+import { migrateToLatest } from './db/migrate'
+import { openDatabase } from './db/open'
+import type { Database, RepairRow } from './db/schema'
+import { findDeviceByNo, insertDevices } from './repositories/devices'
+import { insertRepair } from './repositories/repairs'
+import { findUserByPhone, insertUser } from './repositories/users'
+import { ensureFirstAdmin } from './services/bootstrap'
+import { storeImage } from './services/uploads'
+import { checkNewPassword } from './services/users'
+import { ensureDataDirs, readSettings, SettingsError, type Settings } from './settings'
+import { systemClock, toStoredTime, type Clock } from './time'
+
+export const DEMO_USERS = [
+  { name: '演示管理员', phone: '13900000001', role: 1 },
+  { name: '李老师', phone: '13900000002', role: 0 },
+  { name: '王同学', phone: '13900000003', role: 0 },
+] as const
+
+const BOUND = [
+  { device_no: 'DEMO-0001', name: '投影仪', address: '教学楼A101', remark: '讲台左侧' },
+  { device_no: 'DEMO-0002', name: '空调', address: '图书馆三楼阅览室', remark: '' },
+  { device_no: 'DEMO-0003', name: '打印机', address: '行政楼205', remark: '黑白激光' },
+  { device_no: 'DEMO-0004', name: '饮水机', address: '学生宿舍5号楼一层', remark: '' },
+] as const
+const UNBOUND = ['DEMO-0005', 'DEMO-0006', 'DEMO-0007', 'DEMO-0008'] as const
+
+export interface DemoResult {
+  /** False when the demo data was there already; nothing was written then. */
+  loaded: boolean
+  accounts: { name: string; phone: string; role: number }[]
+  /** The demo accounts' password; set only when loaded. */
+  password?: string
+}
+
+const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
+
+/**
+ * Loads the demo data once. A second call finds the demo administrator or the first demo device
+ * and writes nothing.
+ */
+export async function loadDemoData(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'uploadsDir'>,
+  now: Clock,
+  options: { password?: string } = {},
+): Promise<DemoResult> {
+  const accounts = DEMO_USERS.map((u) => ({ ...u }))
+  if ((await findUserByPhone(db, DEMO_USERS[0].phone)) || (await findDeviceByNo(db, BOUND[0].device_no))) {
+    return { loaded: false, accounts }
+  }
+  const password = options.password ?? randomBytes(9).toString('base64url')
+  const refusal = checkNewPassword(password)
+  if (refusal) throw new Error(`Demo password refused: ${refusal}`)
+
+  const t0 = now()
+  const at = (msAgo: number) => toStoredTime(t0 - msAgo)
+  const passwordHash = await hashPassword(password)
+
+  // One transaction: a failed load leaves nothing behind that would pass for a loaded demo.
+  await db.transaction().execute(async (trx) => {
+    const userIds: number[] = []
+    for (const u of DEMO_USERS) {
+      userIds.push(
+        await insertUser(trx, {
+          name: u.name,
+          phone: u.phone,
+          password_hash: passwordHash,
+          role: u.role,
+          avatar: null,
+          nickname: null,
+          create_time: at(30 * DAY),
+          update_time: at(30 * DAY),
+        }),
+      )
+    }
+    const [adminId, teacherId, studentId] = userIds
+
+    const devices = await insertDevices(trx, [
+      ...BOUND.map((d) => ({
+        ...d,
+        is_bound: 1,
+        bind_user_id: adminId,
+        create_time: at(20 * DAY),
+        bind_time: at(15 * DAY),
+        update_time: at(15 * DAY),
+      })),
+      ...UNBOUND.map((device_no) => ({
+        device_no,
+        name: '',
+        address: '',
+        remark: '',
+        is_bound: 0,
+        bind_user_id: null,
+        create_time: at(20 * DAY),
+        bind_time: null,
+        update_time: at(20 * DAY),
+      })),
+    ])
+    const device = (no: string) => devices.find((d) => d.device_no === no)!
+
+    // A photo for the first report: the device's own label, so the demo needs no stock pictures.
+    const photo = await storeImage(settings, 'repair', await QRCode.toBuffer(BOUND[0].device_no, { type: 'png', width: 240 }))
+
+    const teacher = { user_id: teacherId, user_name: DEMO_USERS[1].name, user_phone: DEMO_USERS[1].phone }
+    const student = { user_id: studentId, user_name: DEMO_USERS[2].name, user_phone: DEMO_USERS[2].phone }
+    const handler = { repair_user_id: adminId, repair_name: DEMO_USERS[0].name, repair_phone: DEMO_USERS[0].phone }
+    const open = { repair_user_id: null, repair_name: '', repair_phone: '', result: '', repair_time: null }
+    const reports: Omit<RepairRow, 'id'>[] = [
+      {
+        ...teacher,
+        ...handler,
+        device_id: device('DEMO-0003').id,
+        device_no: 'DEMO-0003',
+        description: '打印机频繁卡纸，打印到一半就停。',
+        images: '',
+        status: 2,
+        result: '已清理进纸通道并更换搓纸轮，试打50页正常。',
+        repair_time: at(4 * DAY),
+        create_time: at(6 * DAY),
+        update_time: at(4 * DAY),
+        cancel_time: null,
+      },
+      {
+        ...student,
+        ...handler,
+        device_id: device('DEMO-0002').id,
+        device_no: 'DEMO-0002',
+        description: '空调开机后只吹风不制冷。',
+        images: '',
+        status: 1,
+        result: '已联系厂家，等待配件。',
+        repair_time: null,
+        create_time: at(2 * DAY),
+        update_time: at(DAY),
+        cancel_time: null,
+      },
+      {
+        ...student,
+        ...open,
+        device_id: device('DEMO-0001').id,
+        device_no: 'DEMO-0001',
+        description: '误报，投影仪其实是信号线没插好。',
+        images: '',
+        status: 0,
+        create_time: at(30 * HOUR),
+        update_time: at(29 * HOUR),
+        cancel_time: at(29 * HOUR),
+      },
+      {
+        ...student,
+        ...open,
+        device_id: device('DEMO-0004').id,
+        device_no: 'DEMO-0004',
+        description: '饮水机底部漏水，地面有积水。',
+        images: '',
+        status: 0,
+        create_time: at(5 * HOUR),
+        update_time: at(5 * HOUR),
+        cancel_time: null,
+      },
+      {
+        ...teacher,
+        ...open,
+        device_id: device('DEMO-0001').id,
+        device_no: 'DEMO-0001',
+        description: '投影仪开机后画面偏黄，调节无效。',
+        images: photo.url,
+        status: 0,
+        create_time: at(HOUR),
+        update_time: at(HOUR),
+        cancel_time: null,
+      },
+    ]
+    for (const r of reports) await insertRepair(trx, r)
+  })
+
+  return { loaded: true, accounts, password }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings()
+  const demoPassword = process.env.TOVRIN_DEMO_PASSWORD || undefined
+  const refusal = demoPassword === undefined ? null : checkNewPassword(demoPassword)
+  if (refusal) throw new SettingsError(`TOVRIN_DEMO_PASSWORD: ${refusal}`)
+  ensureDataDirs(settings)
+  const db = openDatabase(settings)
+  try {
+    await migrateToLatest(db)
+    // As on a first start, so that loading the demo first does not leave the install without its administrator.
+    const first = await ensureFirstAdmin(db, settings, systemClock)
+    if (first?.generatedPassword) {
+      console.log(`First administrator created: phone ${first.phone}, password ${first.generatedPassword} (shown only now).`)
+    }
+    const result = await loadDemoData(db, settings, systemClock, { password: demoPassword })
+    if (!result.loaded) {
+      console.log('The demo data is already loaded; nothing was changed.')
+      return
+    }
+    const roles = (role: number) => (role === 1 ? 'administrator' : 'user')
+    console.log(
+      [
+        'Demo data loaded. Demo accounts:',
+        ...result.accounts.map((a) => `  ${a.phone}  ${a.name} (${roles(a.role)})`),
+        `Password of every demo account: ${result.password}${demoPassword ? ' (from TOVRIN_DEMO_PASSWORD)' : ' (generated, shown only now)'}`,
+      ].join('\n'),
+    )
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    if (err instanceof SettingsError) console.error(`Tovrin demo: ${err.message}`)
+    else console.error('Tovrin demo failed:', err)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,23 @@
+// Hands out integer ids per table from the id_sequences counters, the same way on SQLite and
+// PostgreSQL (no AUTOINCREMENT versus SERIAL), and in blocks for batch inserts.
+
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+/** Reserves `count` consecutive ids for `table` and returns the first. */
+export async function allocateIds(db: Kysely<Database>, table: string, count = 1): Promise<number> {
+  if (!Number.isInteger(count) || count < 1) throw new RangeError(`count must be a positive integer, got ${count}`)
+  await db
+    .insertInto('id_sequences')
+    .values({ name: table, last_id: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  // One UPDATE … RETURNING is atomic on both databases, so concurrent callers never share an id.
+  const row = await db
+    .updateTable('id_sequences')
+    .set((eb) => ({ last_id: eb('last_id', '+', count) }))
+    .where('name', '=', table)
+    .returning('last_id')
+    .executeTakeFirstOrThrow()
+  return Number(row.last_id) - count + 1
+}

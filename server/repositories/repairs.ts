@@ -1,0 +1,125 @@
+// SQL for repair reports. Every read that lists or shows reports takes a RepairScope, so which
+// reports a caller may see is decided where the query is written. Cancelled reports are never read
+// back here; they stay in the table for the record.
+
+import type { Kysely } from 'kysely'
+import type { Database, RepairRow } from '../db/schema'
+import { allocateIds } from './ids'
+
+/** Whose reports a query covers: every user's, or one reporter's. */
+export type RepairScope = { kind: 'all' } | { kind: 'reporter'; userId: number }
+
+/** A report with what the screens show of its device and reporter today. */
+export interface RepairView extends RepairRow {
+  device_name: string | null
+  device_address: string | null
+  device_is_bound: number | null
+  /** The reporter's current name and phone; null once the account is gone. */
+  reporter_name: string | null
+  reporter_phone: string | null
+}
+
+export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
+  const id = await allocateIds(db, 'repairs')
+  await db.insertInto('repairs').values({ id, ...values }).execute()
+  return id
+}
+
+function viewQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('repairs')
+    .leftJoin('devices', 'devices.id', 'repairs.device_id')
+    .leftJoin('users', 'users.id', 'repairs.user_id')
+    .selectAll('repairs')
+    .select([
+      'devices.name as device_name',
+      'devices.address as device_address',
+      'devices.is_bound as device_is_bound',
+      'users.name as reporter_name',
+      'users.phone as reporter_phone',
+    ])
+}
+
+function scoped(db: Kysely<Database>, scope: RepairScope, status: number | undefined) {
+  let q = db.selectFrom('repairs').where('repairs.cancel_time', 'is', null)
+  if (scope.kind === 'reporter') q = q.where('repairs.user_id', '=', scope.userId)
+  if (status !== undefined) q = q.where('repairs.status', '=', status)
+  return q
+}
+
+export interface RepairListQuery {
+  status?: number
+  offset: number
+  limit: number
+}
+
+/** One page, newest first (ids grow with time), and the count of all matching reports. */
+export async function listRepairs(
+  db: Kysely<Database>,
+  scope: RepairScope,
+  query: RepairListQuery,
+): Promise<{ rows: RepairView[]; total: number }> {
+  const countRow = await scoped(db, scope, query.status)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  // The page's ids come from the index alone; only those rows are joined.
+  const ids = (
+    await scoped(db, scope, query.status)
+      .select('repairs.id')
+      .orderBy('repairs.id', 'desc')
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute()
+  ).map((r) => r.id)
+  const rows = ids.length === 0 ? [] : await viewQuery(db).where('repairs.id', 'in', ids).orderBy('repairs.id', 'desc').execute()
+  return { rows, total: Number(countRow.n) }
+}
+
+/** The report if it is in the scope and not cancelled. */
+export async function findRepairView(db: Kysely<Database>, scope: RepairScope, id: number): Promise<RepairView | undefined> {
+  let q = viewQuery(db).where('repairs.id', '=', id).where('repairs.cancel_time', 'is', null)
+  if (scope.kind === 'reporter') q = q.where('repairs.user_id', '=', scope.userId)
+  return q.executeTakeFirst()
+}
+
+/** The stored row whatever its state, for telling the caller why a change was refused. */
+export async function findRepairRow(db: Kysely<Database>, id: number): Promise<RepairRow | undefined> {
+  return db.selectFrom('repairs').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface ProcessValues {
+  status: number
+  result: string
+  repair_user_id: number
+  repair_name: string
+  /** Undefined keeps the stored phone. */
+  repair_phone?: string
+  repair_time: string | null
+  update_time: string
+}
+
+/** Applies a processing step unless the report is finished or cancelled; false when refused. */
+export async function processOpenRepair(db: Kysely<Database>, id: number, values: ProcessValues): Promise<boolean> {
+  const { repair_phone, ...rest } = values
+  const result = await db
+    .updateTable('repairs')
+    .set(repair_phone === undefined ? rest : { ...rest, repair_phone })
+    .where('id', '=', id)
+    .where('status', '!=', 2)
+    .where('cancel_time', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Cancels the reporter's own report while it is still pending; false when refused. */
+export async function cancelPendingRepair(db: Kysely<Database>, id: number, reporterId: number, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('repairs')
+    .set({ cancel_time: at, update_time: at })
+    .where('id', '=', id)
+    .where('user_id', '=', reporterId)
+    .where('status', '=', 0)
+    .where('cancel_time', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

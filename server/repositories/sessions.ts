@@ -1,0 +1,50 @@
+// SQL for login sessions. Sessions are found by the token's hash and only while unexpired.
+
+import type { Kysely } from 'kysely'
+import type { Database, SessionsTable } from '../db/schema'
+
+export interface SessionUser {
+  id: number
+  name: string
+  phone: string
+  role: number
+  last_seen_at: string
+}
+
+export async function insertSession(db: Kysely<Database>, row: SessionsTable): Promise<void> {
+  await db.insertInto('sessions').values(row).execute()
+}
+
+/** The session's user as the users table has it now, so a changed role applies at once. */
+export async function findSessionUser(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: string,
+): Promise<SessionUser | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.name', 'users.phone', 'users.role', 'sessions.last_seen_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+export async function touchSession(db: Kysely<Database>, tokenHash: string, now: string): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Ends every session of one user, e.g. after a password change, keeping `exceptTokenHash`. */
+export async function deleteUserSessions(db: Kysely<Database>, userId: number, exceptTokenHash?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (exceptTokenHash) q = q.where('token_hash', '!=', exceptTokenHash)
+  await q.execute()
+}
+
+export async function deleteExpiredSessions(db: Kysely<Database>, now: string): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+}

@@ -1,0 +1,77 @@
+// /api/repair: filing, listing, showing, processing and cancelling repair reports. Who may do what
+// follows the session's user; the `user_id` and `is_admin` a client sends grant nothing.
+
+import type { FastifyPluginAsync } from 'fastify'
+import { requireAdmin, requireUser } from '../auth/guard'
+import type { AppContext } from '../context'
+import { ok } from '../envelope'
+import {
+  cancelRepair,
+  getRepairDetail,
+  listRepairRecords,
+  processRepair,
+  REPAIR_MSG,
+  submitRepair,
+  type ListInput,
+  type ProcessInput,
+  type SubmitInput,
+} from '../services/repairs'
+import { fields, integer, pageQuery, text } from './schemas'
+
+const id = integer({ minimum: 1 })
+
+export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.post<{ Body: SubmitInput }>(
+    '/submit',
+    {
+      schema: {
+        body: fields(
+          {
+            // The form sends the empty text while it has no device record.
+            device_id: text({ maxLength: 20 }),
+            device_no: text({ maxLength: 200 }),
+            description: text({ maxLength: 100000 }),
+            images: { type: 'array', maxItems: 100, items: text({ maxLength: 2000 }) },
+          },
+          ['description'],
+        ),
+      },
+    },
+    async (request) => ok(await submitRepair(ctx, requireUser(request), request.body), REPAIR_MSG.submitted),
+  )
+
+  app.get<{ Querystring: ListInput }>(
+    '/list',
+    { schema: { querystring: pageQuery(100, { status: integer({ enum: [0, 1, 2] }), is_admin: text() }) } },
+    async (request) => ok(await listRepairRecords(ctx, requireUser(request), request.query)),
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/detail',
+    { schema: { querystring: fields({ id }, ['id']) } },
+    async (request) => ok(await getRepairDetail(ctx, requireUser(request), request.query.id)),
+  )
+
+  app.post<{ Body: ProcessInput }>(
+    '/process',
+    {
+      preHandler: requireAdmin,
+      schema: {
+        body: fields(
+          { id, status: integer({ enum: [1, 2] }), result: text({ maxLength: 2000 }), repair_phone: text({ maxLength: 30 }) },
+          ['id', 'status'],
+        ),
+      },
+    },
+    async (request) => ok(await processRepair(ctx, requireUser(request), request.body), REPAIR_MSG.processed),
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/cancel',
+    { schema: { body: fields({ id }, ['id']) } },
+    async (request) => {
+      await cancelRepair(ctx, requireUser(request), request.body.id)
+      return ok(null, REPAIR_MSG.cancelled)
+    },
+  )
+}

@@ -1,0 +1,43 @@
+// The first administrator: from the settings, or with a generated password, and only once.
+
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import type { UserInfo } from '../../common/types'
+import { callApi, createTestApp, loginAs, testDatabases, type TestApp } from '../testing'
+import { ensureFirstAdmin } from './bootstrap'
+
+describe.each(testDatabases())('first administrator on $dialect', (database) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await createTestApp({ database, clientDir: null, admin: { phone: '13700000000', password: 'from-settings-1' } })
+  })
+  afterEach(() => t.close())
+
+  const emptyUsers = () => t.db.deleteFrom('users').execute()
+
+  test('is made from the settings on an empty database', async () => {
+    const token = await loginAs(t.app, '13700000000', 'from-settings-1')
+    const me = await callApi<UserInfo>(t.app, 'GET', '/user/info', { token })
+    expect(me.body.data).toMatchObject({ phone: '13700000000', role: 1, name: '管理员' })
+  })
+
+  test('gets a generated password when none is set, which logs in', async () => {
+    await emptyUsers()
+    const made = await ensureFirstAdmin(t.db, { adminPhone: '13700000001', adminPassword: undefined }, Date.now)
+    expect(made?.phone).toBe('13700000001')
+    expect(made?.generatedPassword).toMatch(/^[\w-]{16,}$/)
+    await expect(loginAs(t.app, '13700000001', made?.generatedPassword ?? '')).resolves.toBeTruthy()
+  })
+
+  test('says nothing of a password it did not generate', async () => {
+    await emptyUsers()
+    expect(await ensureFirstAdmin(t.db, { adminPhone: '13700000002', adminPassword: 'given-pass-1' }, Date.now)).toEqual({
+      phone: '13700000002',
+    })
+  })
+
+  test('is not made again once there are users', async () => {
+    expect(await ensureFirstAdmin(t.db, { adminPhone: '13700000003', adminPassword: undefined }, Date.now)).toBeNull()
+    const phones = (await t.db.selectFrom('users').select('phone').execute()).map((r) => r.phone)
+    expect(phones).toEqual(['13700000000'])
+  })
+})

@@ -1,0 +1,205 @@
+// The device register: looking a number up, binding it to a name and an address, and bringing new
+// numbers in, typed by hand or generated from a prefix and a running number.
+
+import type { AuthUser } from '../auth/guard'
+import type { AppContext } from '../context'
+import type { DeviceRow } from '../db/schema'
+import { isUniqueViolation } from '../db/errors'
+import { badRequest, conflict, notFound } from '../envelope'
+import {
+  bindUnboundDevice,
+  findDeviceByNo,
+  findDeviceNosWithPrefix,
+  findExistingDeviceNos,
+  insertDevices,
+} from '../repositories/devices'
+import { formatDateTime, toStoredTime } from '../time'
+
+export const DEVICE_MSG = {
+  found: '获取成功',
+  unknown: '设备不存在',
+  bound: '绑定成功',
+  generated: '生成成功',
+  deviceNoEmpty: '设备编号为空',
+  notRegistered: '设备编号不存在，请联系管理员生成编号',
+  alreadyBound: '该设备已经绑定，无法重复绑定',
+  nameEmpty: '请输入设备名称',
+  addressEmpty: '请输入设备地址',
+  nameTooLong: '设备名称不能超过50个字符',
+  addressTooLong: '设备地址不能超过100个字符',
+  remarkTooLong: '备注信息不能超过200个字符',
+  badNumber: '编号格式不正确，只允许字母、数字、横线和下划线',
+  badCount: '生成数量应在1-100之间',
+  badPrefix: '编号前缀只允许字母、数字、横线和下划线，且不超过19个字符',
+  badStart: '起始序号应为非负整数',
+  tooLong: '生成的编号超过20个字符，请缩短前缀或减小起始序号',
+  taken: (deviceNo: string) => `设备编号 ${deviceNo} 已存在`,
+  raced: '编号已被占用，请重新生成',
+} as const
+
+/** Numbers typed by hand, and every number the server makes. */
+export const DEVICE_NO_PATTERN = /^[A-Za-z0-9\-_]{1,20}$/
+const PREFIX_PATTERN = /^[A-Za-z0-9\-_]{0,19}$/
+export const MAX_BATCH = 100
+/** Running numbers have at least this many digits: TVR-0001. */
+export const RUNNING_DIGITS = 4
+
+export const NAME_MAX_LENGTH = 50
+export const ADDRESS_MAX_LENGTH = 100
+export const REMARK_MAX_LENGTH = 200
+
+/** The device record every screen reads. */
+export interface DeviceRecord {
+  id: number
+  device_no: string
+  name: string
+  address: string
+  remark: string
+  is_bound: number
+  create_time: string
+  /** Empty while unbound. */
+  bind_time: string
+}
+
+export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
+  const bound = row.is_bound === 1
+  return {
+    id: row.id,
+    device_no: row.device_no,
+    name: bound ? row.name : '',
+    address: bound ? row.address : '',
+    remark: bound ? row.remark : '',
+    is_bound: bound ? 1 : 0,
+    create_time: formatDateTime(row.create_time, timeZone),
+    bind_time: bound ? formatDateTime(row.bind_time, timeZone) : '',
+  }
+}
+
+/** The record of a number, or null when the register does not know it. */
+export async function getDeviceInfo(ctx: AppContext, deviceNo: string): Promise<DeviceRecord | null> {
+  const row = await findDeviceByNo(ctx.db, deviceNo)
+  return row ? toDeviceRecord(row, ctx.settings.timeZone) : null
+}
+
+export interface BindInput {
+  device_no: string
+  name: string
+  address: string
+  remark?: string
+}
+
+/**
+ * Binds a registered, unbound number. A bound number is never rebound here (it is unbound in the
+ * register first), and a number the register does not know is refused: numbers come only from
+ * the administrators, so a stray QR code cannot add devices.
+ */
+export async function bindDevice(ctx: AppContext, user: AuthUser, input: BindInput): Promise<DeviceRecord> {
+  if (input.device_no === '') throw badRequest(DEVICE_MSG.deviceNoEmpty)
+  const name = input.name.trim()
+  const address = input.address.trim()
+  const remark = (input.remark ?? '').trim()
+  if (name === '') throw badRequest(DEVICE_MSG.nameEmpty)
+  if (name.length > NAME_MAX_LENGTH) throw badRequest(DEVICE_MSG.nameTooLong)
+  if (address === '') throw badRequest(DEVICE_MSG.addressEmpty)
+  if (address.length > ADDRESS_MAX_LENGTH) throw badRequest(DEVICE_MSG.addressTooLong)
+  if (remark.length > REMARK_MAX_LENGTH) throw badRequest(DEVICE_MSG.remarkTooLong)
+
+  const at = toStoredTime(ctx.now())
+  const done = await bindUnboundDevice(ctx.db, input.device_no, {
+    name,
+    address,
+    remark,
+    bind_user_id: user.id,
+    bind_time: at,
+  })
+  const row = await findDeviceByNo(ctx.db, input.device_no)
+  if (!row) throw notFound(DEVICE_MSG.notRegistered)
+  if (!done) throw conflict(DEVICE_MSG.alreadyBound)
+  return toDeviceRecord(row, ctx.settings.timeZone)
+}
+
+function newDevice(deviceNo: string, at: string): Omit<DeviceRow, 'id'> {
+  return {
+    device_no: deviceNo,
+    name: '',
+    address: '',
+    remark: '',
+    is_bound: 0,
+    bind_user_id: null,
+    create_time: at,
+    bind_time: null,
+    update_time: at,
+  }
+}
+
+/** Inserts unbound numbers; `racedMsg` answers a number taken between the check and the insert. */
+async function insertNew(ctx: AppContext, deviceNos: string[], racedMsg: string): Promise<DeviceRecord[]> {
+  const at = toStoredTime(ctx.now())
+  try {
+    const rows = await insertDevices(
+      ctx.db,
+      deviceNos.map((no) => newDevice(no, at)),
+    )
+    return rows.map((r) => toDeviceRecord(r, ctx.settings.timeZone))
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(racedMsg)
+    throw err
+  }
+}
+
+/** Registers one number typed by an administrator. */
+export async function generateSingleDevice(ctx: AppContext, typed: string): Promise<DeviceRecord> {
+  const deviceNo = typed.trim()
+  if (!DEVICE_NO_PATTERN.test(deviceNo)) throw badRequest(DEVICE_MSG.badNumber)
+  if (await findDeviceByNo(ctx.db, deviceNo)) throw conflict(DEVICE_MSG.taken(deviceNo))
+  const [record] = await insertNew(ctx, [deviceNo], DEVICE_MSG.taken(deviceNo))
+  return record
+}
+
+export interface BatchInput {
+  count: number
+  prefix?: string
+  /** Digits, or the empty text for "after the existing numbers". */
+  start_no?: string
+}
+
+/** The largest running number among the existing numbers of a prefix; 0 when there is none. */
+function highestRunningNumber(prefix: string, existing: string[]): bigint {
+  let max = 0n
+  for (const no of existing) {
+    const rest = no.slice(prefix.length)
+    if (/^\d+$/.test(rest)) {
+      const n = BigInt(rest)
+      if (n > max) max = n
+    }
+  }
+  return max
+}
+
+export function formatDeviceNo(prefix: string, running: bigint): string {
+  return prefix + running.toString().padStart(RUNNING_DIGITS, '0')
+}
+
+/**
+ * Generates `count` numbers: the prefix followed by a running number of at least four digits, from
+ * `start_no` or from one past the highest running number the prefix already has. A batch that
+ * would hit an existing number is refused as a whole, so nothing is generated out of sequence.
+ */
+export async function generateDeviceBatch(ctx: AppContext, input: BatchInput): Promise<{ devices: DeviceRecord[] }> {
+  if (!Number.isInteger(input.count) || input.count < 1 || input.count > MAX_BATCH) throw badRequest(DEVICE_MSG.badCount)
+  // Blanks around a prefix are invisible on a label, so they are dropped rather than refused.
+  const prefix = (input.prefix ?? '').trim()
+  if (!PREFIX_PATTERN.test(prefix)) throw badRequest(DEVICE_MSG.badPrefix)
+  const startText = (input.start_no ?? '').trim()
+  if (startText !== '' && !/^\d+$/.test(startText)) throw badRequest(DEVICE_MSG.badStart)
+
+  const start =
+    startText !== '' ? BigInt(startText) : highestRunningNumber(prefix, await findDeviceNosWithPrefix(ctx.db, prefix)) + 1n
+  const deviceNos = Array.from({ length: input.count }, (_, i) => formatDeviceNo(prefix, start + BigInt(i)))
+  if (deviceNos.some((no) => !DEVICE_NO_PATTERN.test(no))) throw badRequest(DEVICE_MSG.tooLong)
+
+  const taken = new Set(await findExistingDeviceNos(ctx.db, deviceNos))
+  const firstTaken = deviceNos.find((no) => taken.has(no))
+  if (firstTaken) throw conflict(DEVICE_MSG.taken(firstTaken))
+  return { devices: await insertNew(ctx, deviceNos, DEVICE_MSG.raced) }
+}

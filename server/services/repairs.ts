@@ -1,0 +1,239 @@
+// Repair reports: filing one against a bound device, listing and showing them (a reporter sees
+// their own, administrators everyone's), processing by administrators and cancelling by the reporter.
+
+import { isAdmin, type AuthUser } from '../auth/guard'
+import type { AppContext } from '../context'
+import type { DeviceRow } from '../db/schema'
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../envelope'
+import { findDeviceById, findDeviceByNo } from '../repositories/devices'
+import {
+  cancelPendingRepair,
+  findRepairRow,
+  findRepairView,
+  insertRepair,
+  listRepairs,
+  processOpenRepair,
+  type RepairScope,
+  type RepairView,
+} from '../repositories/repairs'
+import { formatDateTime, toStoredTime } from '../time'
+
+export const REPAIR_MSG = {
+  submitted: '报修成功',
+  processed: '处理成功',
+  cancelled: '取消成功',
+  descriptionEmpty: '请填写问题描述',
+  descriptionTooLong: '问题描述不能超过2000个字符',
+  deviceNoEmpty: '设备编号为空',
+  deviceUnknown: '设备不存在',
+  deviceUnbound: '设备未绑定，无法报修',
+  tooManyImages: '图片不能超过9张',
+  badImage: '图片地址无效',
+  notFound: '报修记录不存在',
+  notYours: '无权查看此报修记录',
+  resultEmpty: '请输入处理结果',
+  finished: '该报修已处理完成，不能再次处理',
+  cancelNotYours: '只能取消自己的报修',
+  cancelInProcess: '该报修正在处理中，无法取消',
+  cancelFinished: '该报修已处理完成，无法取消',
+} as const
+
+export const STATUS = { pending: 0, inProcess: 1, finished: 2 } as const
+export const DESCRIPTION_MAX_LENGTH = 2000
+export const MAX_IMAGES = 9
+
+/** A repair record as the screens read it. */
+export interface RepairRecord {
+  id: number
+  status: number
+  device_id: number | null
+  device_no: string
+  /** Empty when the device has been deleted or unbound. */
+  device_name: string
+  device_address: string
+  create_time: string
+  description: string
+  images: string
+  user_id: number
+  user_name: string
+  user_phone: string
+  repair_name: string
+  repair_phone: string
+  /** When it was finished; empty before. */
+  repair_time: string
+  result: string
+  update_time: string
+}
+
+export function toRepairRecord(v: RepairView, timeZone: string): RepairRecord {
+  const deviceShown = v.device_is_bound === 1
+  return {
+    id: v.id,
+    status: v.status,
+    device_id: v.device_id,
+    device_no: v.device_no,
+    device_name: deviceShown ? (v.device_name ?? '') : '',
+    device_address: deviceShown ? (v.device_address ?? '') : '',
+    create_time: formatDateTime(v.create_time, timeZone),
+    description: v.description,
+    images: v.images,
+    user_id: v.user_id,
+    user_name: v.reporter_name ?? v.user_name,
+    user_phone: v.reporter_phone ?? v.user_phone,
+    repair_name: v.repair_name,
+    repair_phone: v.repair_phone,
+    repair_time: formatDateTime(v.repair_time, timeZone),
+    result: v.result,
+    update_time: formatDateTime(v.update_time, timeZone),
+  }
+}
+
+/**
+ * An image of a report: an upload of ours ("/uploads/…") or an http(s) address. Commas would split
+ * the stored list, so they never pass.
+ */
+const OWN_IMAGE = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/
+const WEB_IMAGE = /^https?:\/\/[^\s,]+$/i
+
+function checkImages(images: string[]): string {
+  if (images.length > MAX_IMAGES) throw badRequest(REPAIR_MSG.tooManyImages)
+  const list = images.map((i) => i.trim())
+  for (const image of list) {
+    if (image.length > 500 || !(OWN_IMAGE.test(image) || WEB_IMAGE.test(image))) throw badRequest(REPAIR_MSG.badImage)
+  }
+  return list.join(',')
+}
+
+export interface SubmitInput {
+  /** The device's id, or the empty text when the form never got the device record. */
+  device_id?: string
+  device_no?: string
+  description: string
+  images?: string[]
+}
+
+async function deviceOfReport(ctx: AppContext, input: SubmitInput): Promise<DeviceRow | undefined> {
+  // The number is what the user scanned; the id is only a fall-back for a form without one.
+  if (input.device_no) return findDeviceByNo(ctx.db, input.device_no)
+  const id = Number(input.device_id ?? '')
+  if (input.device_id && Number.isInteger(id) && id > 0) return findDeviceById(ctx.db, id)
+  throw badRequest(REPAIR_MSG.deviceNoEmpty)
+}
+
+/** Files a report for the caller, whoever the request names; only a bound device can be reported. */
+export async function submitRepair(ctx: AppContext, user: AuthUser, input: SubmitInput): Promise<{ id: number }> {
+  // Only the empty text is refused: a description of blanks is the reporter's choice.
+  if (input.description === '') throw badRequest(REPAIR_MSG.descriptionEmpty)
+  if (input.description.length > DESCRIPTION_MAX_LENGTH) throw badRequest(REPAIR_MSG.descriptionTooLong)
+  const images = checkImages(input.images ?? [])
+  const device = await deviceOfReport(ctx, input)
+  if (!device) throw notFound(REPAIR_MSG.deviceUnknown)
+  if (device.is_bound !== 1) throw conflict(REPAIR_MSG.deviceUnbound)
+
+  const at = toStoredTime(ctx.now())
+  const id = await insertRepair(ctx.db, {
+    device_id: device.id,
+    device_no: device.device_no,
+    user_id: user.id,
+    user_name: user.name,
+    user_phone: user.phone,
+    description: input.description,
+    images,
+    status: STATUS.pending,
+    result: '',
+    repair_user_id: null,
+    repair_name: '',
+    repair_phone: '',
+    repair_time: null,
+    create_time: at,
+    update_time: at,
+    cancel_time: null,
+  })
+  return { id }
+}
+
+export interface ListInput {
+  page: number
+  limit: number
+  status?: number
+  /** "1" asks an administrator's view of every report; it grants nothing to anyone else. */
+  is_admin?: string
+}
+
+function scopeOf(user: AuthUser, wantsAll: boolean): RepairScope {
+  return wantsAll && isAdmin(user) ? { kind: 'all' } : { kind: 'reporter', userId: user.id }
+}
+
+export async function listRepairRecords(
+  ctx: AppContext,
+  user: AuthUser,
+  input: ListInput,
+): Promise<{ list: RepairRecord[]; total: number }> {
+  const wantsAll = input.is_admin === '1' || input.is_admin === 'true'
+  const { rows, total } = await listRepairs(ctx.db, scopeOf(user, wantsAll), {
+    status: input.status,
+    offset: (input.page - 1) * input.limit,
+    limit: input.limit,
+  })
+  return { list: rows.map((r) => toRepairRecord(r, ctx.settings.timeZone)), total }
+}
+
+/** One report, for its reporter or an administrator. */
+export async function getRepairDetail(ctx: AppContext, user: AuthUser, id: number): Promise<RepairRecord> {
+  const view = await findRepairView(ctx.db, scopeOf(user, true), id)
+  if (view) return toRepairRecord(view, ctx.settings.timeZone)
+  const row = await findRepairRow(ctx.db, id)
+  if (row && row.cancel_time === null) throw forbidden(REPAIR_MSG.notYours)
+  throw notFound(REPAIR_MSG.notFound)
+}
+
+export interface ProcessInput {
+  id: number
+  status: 1 | 2
+  /** Absent keeps the stored result. */
+  result?: string
+  /** Absent keeps the stored phone; the empty text clears it. */
+  repair_phone?: string
+}
+
+function refusalFor(row: { status: number; cancel_time: string | null } | undefined): ApiError | null {
+  if (!row || row.cancel_time !== null) return notFound(REPAIR_MSG.notFound)
+  if (row.status === STATUS.finished) return conflict(REPAIR_MSG.finished)
+  return null
+}
+
+/** An administrator's step: in process or finished; the caller becomes the handler. */
+export async function processRepair(ctx: AppContext, admin: AuthUser, input: ProcessInput): Promise<RepairRecord> {
+  const row = await findRepairRow(ctx.db, input.id)
+  const refusal = refusalFor(row)
+  if (refusal) throw refusal
+  if (!row) throw notFound(REPAIR_MSG.notFound)
+  const result = input.result ?? row.result
+  if (input.status === STATUS.finished && result === '') throw badRequest(REPAIR_MSG.resultEmpty)
+
+  const at = toStoredTime(ctx.now())
+  const done = await processOpenRepair(ctx.db, input.id, {
+    status: input.status,
+    result,
+    repair_user_id: admin.id,
+    repair_name: admin.name,
+    repair_phone: input.repair_phone?.trim(),
+    repair_time: input.status === STATUS.finished ? at : null,
+    update_time: at,
+  })
+  // Finished or cancelled by someone else since the read above.
+  if (!done) throw refusalFor(await findRepairRow(ctx.db, input.id)) ?? conflict(REPAIR_MSG.finished)
+  const view = await findRepairView(ctx.db, { kind: 'all' }, input.id)
+  if (!view) throw notFound(REPAIR_MSG.notFound)
+  return toRepairRecord(view, ctx.settings.timeZone)
+}
+
+/** The reporter withdraws a report nobody has taken yet; it is kept, but listed nowhere. */
+export async function cancelRepair(ctx: AppContext, user: AuthUser, id: number): Promise<void> {
+  const at = toStoredTime(ctx.now())
+  if (await cancelPendingRepair(ctx.db, id, user.id, at)) return
+  const row = await findRepairRow(ctx.db, id)
+  if (!row || row.cancel_time !== null) throw notFound(REPAIR_MSG.notFound)
+  if (row.user_id !== user.id) throw forbidden(REPAIR_MSG.cancelNotYours)
+  throw conflict(row.status === STATUS.finished ? REPAIR_MSG.cancelFinished : REPAIR_MSG.cancelInProcess)
+}

@@ -1,0 +1,257 @@
+// Accounts: registration, login, the caller's own record, profile edits (own, or any user's by an
+// administrator) and password changes.
+
+import type { LoginReply, UserInfo } from '../../common/types'
+import { PHONE_PATTERN } from '../../common/types'
+import { isAdmin, type AuthUser } from '../auth/guard'
+import { hashPassword, verifyDummy, verifyPassword } from '../auth/password'
+import { createSession } from '../auth/sessions'
+import type { AppContext } from '../context'
+import type { UserRow } from '../db/schema'
+import { isUniqueViolation } from '../db/errors'
+import { ApiError, MSG, badRequest, conflict, forbidden, notFound } from '../envelope'
+import { deleteUserSessions } from '../repositories/sessions'
+import { findUserById, findUserByPhone, insertUser, updateUser } from '../repositories/users'
+import { formatDateTime, toStoredTime } from '../time'
+
+export const USER_MSG = {
+  registered: '注册成功',
+  loggedIn: '登录成功',
+  nameEmpty: '请输入姓名',
+  nameTooLong: '姓名不能超过50个字符',
+  phoneEmpty: '请输入手机号',
+  phoneInvalid: '手机号格式不正确',
+  passwordEmpty: '请输入密码',
+  passwordTooShort: '密码长度不能少于6位',
+  passwordTooLong: '密码长度不能超过64位',
+  phoneTaken: '该手机号已注册',
+  // The login screen tells these apart by their words: "用户"/"不存在" versus "密码".
+  unknownUser: '用户不存在',
+  wrongPassword: '密码错误',
+  tooManyFailures: '登录失败次数过多，请稍后再试',
+  updated: '更新成功',
+  // The profile and user screens look for "phone已存在" in this text.
+  phoneExists: 'phone已存在',
+  idMismatch: '参数id与user_id不一致',
+  userMissing: '用户不存在',
+  ownRole: '不能修改自己的角色',
+  passwordChanged: '密码修改成功',
+  oldPasswordEmpty: '请输入原密码',
+  newPasswordEmpty: '请输入新密码',
+  newPasswordTooShort: '新密码不能少于6位',
+  newPasswordTooLong: '新密码不能超过64位',
+  confirmEmpty: '请确认新密码',
+  confirmDiffers: '两次输入的密码不一致',
+  oldPasswordWrong: '原密码错误',
+  tooManyOldPasswordFailures: '原密码错误次数过多，请稍后再试',
+} as const
+
+export const NAME_MAX_LENGTH = 50
+export const PASSWORD_MIN_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 64
+
+/** The record the phone keeps as "userInfo"; never the hash. */
+export function toUserInfo(row: UserRow, timeZone: string): UserInfo {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    role: row.role,
+    avatar: row.avatar ?? '',
+    nickname: row.nickname ?? '',
+    create_time: formatDateTime(row.create_time, timeZone),
+  }
+}
+
+/** The refusal text for a name, or null when it is fine. Lengths count UTF-16 code units. */
+export function checkName(name: string): string | null {
+  if (name === '') return USER_MSG.nameEmpty
+  if (name.length > NAME_MAX_LENGTH) return USER_MSG.nameTooLong
+  return null
+}
+
+export function checkPhone(phone: string): string | null {
+  if (phone === '') return USER_MSG.phoneEmpty
+  return PHONE_PATTERN.test(phone) ? null : USER_MSG.phoneInvalid
+}
+
+/** The password rule for every new password (registration, change, reset). */
+export function checkNewPassword(password: string): string | null {
+  if (password === '') return USER_MSG.passwordEmpty
+  if (password.length < PASSWORD_MIN_LENGTH) return USER_MSG.passwordTooShort
+  if (password.length > PASSWORD_MAX_LENGTH) return USER_MSG.passwordTooLong
+  return null
+}
+
+export interface RegisterInput {
+  name: string
+  phone: string
+  password: string
+}
+
+/** Creates an ordinary user (role 0, whatever the request said). */
+export async function registerUser(ctx: AppContext, input: RegisterInput): Promise<{ id: number }> {
+  const name = input.name.trim()
+  const refusal = checkName(name) ?? checkPhone(input.phone) ?? checkNewPassword(input.password)
+  if (refusal) throw badRequest(refusal)
+  if (await findUserByPhone(ctx.db, input.phone)) throw conflict(USER_MSG.phoneTaken)
+
+  const passwordHash = await hashPassword(input.password)
+  const at = toStoredTime(ctx.now())
+  try {
+    const id = await insertUser(ctx.db, {
+      name,
+      phone: input.phone,
+      password_hash: passwordHash,
+      role: 0,
+      avatar: null,
+      nickname: null,
+      create_time: at,
+      update_time: at,
+    })
+    return { id }
+  } catch (err) {
+    // Two registrations of one phone at the same moment: the second loses here.
+    if (isUniqueViolation(err)) throw conflict(USER_MSG.phoneTaken)
+    throw err
+  }
+}
+
+export interface LoginInput {
+  phone: string
+  password: string
+}
+
+export async function loginUser(ctx: AppContext, input: LoginInput, address: string): Promise<LoginReply> {
+  if (!ctx.loginLimiter.tryAttempt(input.phone, address)) throw new ApiError(429, USER_MSG.tooManyFailures)
+
+  const user = await findUserByPhone(ctx.db, input.phone)
+  if (!user) {
+    await verifyDummy(input.password)
+    throw new ApiError(401, USER_MSG.unknownUser)
+  }
+  if (!(await verifyPassword(input.password, user.password_hash))) throw new ApiError(401, USER_MSG.wrongPassword)
+
+  ctx.loginLimiter.succeeded(input.phone, address)
+  const token = await createSession(ctx.db, user.id, ctx.now(), ctx.settings.sessionTtlMs)
+  return { token, userInfo: toUserInfo(user, ctx.settings.timeZone) }
+}
+
+/** The caller's own record, as login gives it. */
+export async function getOwnUserInfo(ctx: AppContext, userId: number): Promise<UserInfo> {
+  const user = await findUserById(ctx.db, userId)
+  if (!user) throw new ApiError(401, MSG.sessionExpired)
+  return toUserInfo(user, ctx.settings.timeZone)
+}
+
+export interface UpdateInput {
+  /** The user to change (`id` or `user_id`); the caller when neither is given. */
+  id?: number
+  user_id?: number
+  name: string
+  phone: string
+  role?: number
+  reset_password?: boolean
+  new_password?: string
+}
+
+/**
+ * Changes a user's name and phone, and for administrators also another user's role and password.
+ * `sessionKey` is the caller's own session, which a password reset of the own account keeps.
+ */
+export async function updateUserRecord(
+  ctx: AppContext,
+  caller: AuthUser,
+  input: UpdateInput,
+  sessionKey: string,
+): Promise<{ userInfo: UserInfo }> {
+  if (input.id !== undefined && input.user_id !== undefined && input.id !== input.user_id) throw badRequest(USER_MSG.idMismatch)
+  const admin = isAdmin(caller)
+  const targetId = input.id ?? input.user_id ?? caller.id
+  if (targetId !== caller.id && !admin) throw forbidden()
+  const target = await findUserById(ctx.db, targetId)
+  if (!target) throw notFound(USER_MSG.userMissing)
+
+  const name = input.name.trim()
+  const refusal = checkName(name) ?? checkPhone(input.phone)
+  if (refusal) throw badRequest(refusal)
+
+  // The profile screen sends the stored role back as it is, possibly out of date; for anyone but an
+  // administrator the field is ignored, so it can never change a role.
+  let role = target.role
+  if (admin && input.role !== undefined && input.role !== target.role) {
+    // An administrator demoting the own account could leave nobody to manage the system.
+    if (target.id === caller.id) throw badRequest(USER_MSG.ownRole)
+    role = input.role
+  }
+
+  let passwordHash: string | undefined
+  if (input.reset_password) {
+    if (!admin) throw forbidden()
+    const password = input.new_password ?? ''
+    const weak = checkNewPassword(password)
+    if (weak) throw badRequest(weak)
+    passwordHash = await hashPassword(password)
+  }
+
+  const holder = await findUserByPhone(ctx.db, input.phone)
+  if (holder && holder.id !== target.id) throw conflict(USER_MSG.phoneExists)
+  try {
+    await updateUser(ctx.db, target.id, {
+      name,
+      phone: input.phone,
+      role,
+      ...(passwordHash ? { password_hash: passwordHash } : {}),
+      update_time: toStoredTime(ctx.now()),
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(USER_MSG.phoneExists)
+    throw err
+  }
+  // A reset password ends the sessions made with the old one.
+  if (passwordHash) await deleteUserSessions(ctx.db, target.id, target.id === caller.id ? sessionKey : undefined)
+
+  const updated = await findUserById(ctx.db, target.id)
+  if (!updated) throw notFound(USER_MSG.userMissing)
+  return { userInfo: toUserInfo(updated, ctx.settings.timeZone) }
+}
+
+export interface ChangePasswordInput {
+  old_password: string
+  new_password: string
+  confirm_password: string
+}
+
+function checkPasswordChange(input: ChangePasswordInput): string | null {
+  if (input.old_password === '') return USER_MSG.oldPasswordEmpty
+  if (input.new_password === '') return USER_MSG.newPasswordEmpty
+  if (input.new_password.length < PASSWORD_MIN_LENGTH) return USER_MSG.newPasswordTooShort
+  if (input.confirm_password === '') return USER_MSG.confirmEmpty
+  if (input.new_password !== input.confirm_password) return USER_MSG.confirmDiffers
+  if (input.new_password.length > PASSWORD_MAX_LENGTH) return USER_MSG.newPasswordTooLong
+  return null
+}
+
+/**
+ * Changes the caller's password after checking the old one. Every other session of the account
+ * ends; the one making the change (`sessionKey`) stays logged in.
+ */
+export async function changeOwnPassword(
+  ctx: AppContext,
+  user: AuthUser,
+  input: ChangePasswordInput,
+  sessionKey: string,
+  address: string,
+): Promise<void> {
+  const refusal = checkPasswordChange(input)
+  if (refusal) throw badRequest(refusal)
+  // Guesses of the old password count like failed logins of the same phone.
+  if (!ctx.loginLimiter.tryAttempt(user.phone, address)) throw new ApiError(429, USER_MSG.tooManyOldPasswordFailures)
+  const row = await findUserById(ctx.db, user.id)
+  if (!row) throw new ApiError(401, MSG.sessionExpired)
+  if (!(await verifyPassword(input.old_password, row.password_hash))) throw badRequest(USER_MSG.oldPasswordWrong)
+  ctx.loginLimiter.succeeded(user.phone, address)
+
+  await updateUser(ctx.db, user.id, { password_hash: await hashPassword(input.new_password), update_time: toStoredTime(ctx.now()) })
+  await deleteUserSessions(ctx.db, user.id, sessionKey)
+}
