@@ -1,27 +1,18 @@
 // Accounts in the real browser: registering through the register screen, logging in through the
 // login screen to the home tab, a refused login, and the back button following the page stack.
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { expectPath, screen } from './support/app'
 import { assertClientBuilt, startApp, type RunningApp } from './support/server'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
 const HOME = 'pages/index/index'
 
-/** The screen on top: lower screens stay mounted, hidden, as on a phone. */
-function screen(page: Page, path: string): Locator {
-  return page.locator(`.shell-page[data-page="${path}"]:visible`)
-}
-
 function pathOf(page: Page): string {
   const u = new URL(page.url())
   return u.pathname + u.search
-}
-
-async function expectPath(page: Page, path: string): Promise<void> {
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/${path}`)
-  await screen(page, path).waitFor()
 }
 
 describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
@@ -52,7 +43,12 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     await browser?.close()
   })
 
-  it('opens on the login screen, whatever address the app was opened at', async () => {
+  it('opens on the login screen, whatever address the app was opened at, asking no other host', async () => {
+    const foreign: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== new URL(server.url).origin) foreign.push(r.url())
+    })
     await page.goto(`${server.url}/pages/repair/repair?device_no=D001`)
     await expectPath(page, LOGIN)
     expect(pathOf(page)).toBe(`/${LOGIN}`)
@@ -60,6 +56,13 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     // The login screen is a root: no back arrow, no tab bar.
     expect(await page.locator('.van-nav-bar__arrow').count()).toBe(0)
     expect(await page.locator('.van-tabbar').count()).toBe(0)
+    // No style sheet points at another host, Vant's icon font included.
+    const external = await page.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((r) => r.cssText)).filter((t) => /url\(\s*["']?(https?:)?\/\//.test(t)),
+    )
+    expect(external).toEqual([])
+    expect(await page.evaluate(() => document.fonts.check('16px vant-icon'))).toBe(true)
+    expect(foreign).toEqual([])
   })
 
   it('registers a new user and logs in to the home tab', async () => {
@@ -120,6 +123,33 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     // The fields stay as typed and the button can be used again.
     expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('not-the-password')
     expect(await login.getByRole('button', { name: '登录' }).isEnabled()).toBe(true)
+  })
+
+  it('remembers the account across a reload without keeping the password in plain storage', async () => {
+    const login = screen(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill(server.admin.phone)
+    await login.getByPlaceholder('请输入密码').fill('remembered-pass')
+    await login.getByText('记住密码').click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+
+    await page.reload()
+    await expectPath(page, LOGIN)
+    const again = screen(page, LOGIN)
+    await expect.poll(() => again.getByPlaceholder('请输入密码').inputValue()).toBe('remembered-pass')
+    expect(await again.getByPlaceholder('请输入手机号').inputValue()).toBe(server.admin.phone)
+    expect(await again.locator('.van-checkbox[aria-checked="true"]').filter({ hasText: '记住密码' }).count()).toBe(1)
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    expect(plain).not.toContain('remembered-pass')
+
+    // Unticked, the next login forgets it.
+    await again.getByText('记住密码').click()
+    await again.getByRole('button', { name: '登录' }).click()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+    await page.reload()
+    await expectPath(page, LOGIN)
+    await page.clock.runFor(500)
+    expect(await screen(page, LOGIN).getByPlaceholder('请输入密码').inputValue()).toBe('')
   })
 
   it('follows the page stack with the browser back button and the back arrow', async () => {

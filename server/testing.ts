@@ -103,7 +103,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   }
 
   const db = openDatabase(settings, { pgSchema })
-  await migrateToLatest(db)
+  await migrateToLatest(db, undefined, { schema: pgSchema })
   await ensureFirstAdmin(db, settings, opts.now ?? Date.now)
 
   const app = buildApp({
@@ -173,7 +173,9 @@ export async function callApi<T = unknown>(
   opts: CallOptions = {},
 ): Promise<ApiReply<T>> {
   const query: Record<string, string> = {}
-  if (method === 'GET') for (const [k, v] of Object.entries(opts.fields ?? {})) query[k] = String(v)
+  if (method === 'GET') {
+    for (const [k, v] of Object.entries(opts.fields ?? {})) if (v !== undefined) query[k] = String(v)
+  }
   const res = await app.inject({
     method,
     url: `/api${path}`,

@@ -83,3 +83,29 @@ export function policyToHtml(text: string): string {
     .replace(/[&<>"']/g, (c) => ESCAPES[c])
     .replace(/\r\n|[\r\n\u2028\u2029]|(\s)/g, (_m, space: string | undefined) => (space === undefined ? '<br>' : '&nbsp;'))
 }
+
+/** The policy popup's state and operations, shared by the login and registration screens. */
+export class PolicyViewer {
+  agreePolicy = true
+  policyTitle = ''
+  policyContent = ''
+  showPolicy = false
+
+  openPolicy(kind: PolicyKind): void {
+    this.policyTitle = POLICIES[kind].title
+    this.policyContent = POLICIES[kind].content
+    this.showPolicy = true
+  }
+
+  showUserAgreement(): void {
+    this.openPolicy('agreement')
+  }
+
+  showPrivacyPolicy(): void {
+    this.openPolicy('privacy')
+  }
+
+  closePolicy(): void {
+    this.showPolicy = false
+  }
+}

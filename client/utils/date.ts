@@ -3,6 +3,7 @@
 // value gives the empty text and a line in the log.
 
 import type { LogPort } from '../platform'
+import { zonedParts } from '../../common/zonedTime'
 
 let logger: LogPort = console
 
@@ -101,28 +102,6 @@ export function getRelativeTime(value: DateInput, now: number = Date.now()): str
   }
 }
 
-// Building a formatter is costly and list screens format every row, so one is kept per zone.
-const zoneFormatters = new Map<string, Intl.DateTimeFormat>()
-
-function zoneFormatter(timeZone: string): Intl.DateTimeFormat {
-  let f = zoneFormatters.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('zh-CN', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      // h23 rather than hour12: false, which some engines render as "24" at midnight.
-      hourCycle: 'h23',
-    })
-    zoneFormatters.set(timeZone, f)
-  }
-  return f
-}
-
 export function formatToTimezone(value: DateInput, timeZone = 'Asia/Shanghai', pattern = 'YYYY-MM-DD HH:mm'): string {
   if (isEmpty(value)) return ''
   const d = readDate(value)
@@ -131,11 +110,8 @@ export function formatToTimezone(value: DateInput, timeZone = 'Asia/Shanghai', p
     return ''
   }
   try {
-    const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {}
-    for (const part of zoneFormatter(timeZone).formatToParts(d)) parts[part.type] = part.value
-    const { year, month, day, hour, minute, second } = parts
-    if (!year || !month || !day || !hour || !minute || !second) throw new Error(`incomplete date parts for ${timeZone}`)
-    return applyPattern(pattern, { YYYY: year, MM: pad(month), DD: pad(day), HH: pad(hour), mm: pad(minute), ss: pad(second) })
+    const { year, month, day, hour, minute, second } = zonedParts(d, timeZone)
+    return applyPattern(pattern, { YYYY: year, MM: month, DD: day, HH: hour, mm: minute, ss: second })
   } catch (e) {
     logger.error('Date formatting error in formatToTimezone:', e)
     return formatDateTime(value, pattern)

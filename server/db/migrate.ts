@@ -11,12 +11,25 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
+export interface MigrateOptions {
+  /**
+   * PostgreSQL: the schema the database works in, when it is not "public". The migrator looks for
+   * its own tables across every schema unless told, and would take another schema's for its own.
+   */
+  schema?: string
+}
+
 /** Runs every pending migration; throws when one fails (nothing after it runs). */
 export async function migrateToLatest<DB>(
   db: Kysely<DB>,
   migrations: Record<string, Migration> = allMigrations,
+  options: MigrateOptions = {},
 ): Promise<MigrationResult[]> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(migrations) })
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeProvider(migrations),
+    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

@@ -4,7 +4,7 @@
 import type { Credential, Platform, Query } from '../../platform'
 import { PHONE_PATTERN, type LoginReply } from '../../../common/types'
 import { api, request } from '../../utils/api'
-import { POLICIES, type PolicyKind } from '../policy'
+import { PolicyViewer } from '../policy'
 
 /** Name of the remembered account in the secure store, and key of the older plain record. */
 export const SAVED_ACCOUNT = 'savedAccount'
@@ -12,19 +12,17 @@ export const SUCCESS_SOUND = '/static/audio/success.mp3'
 const HOME_TAB = '/pages/index/index'
 const REGISTER_PAGE = '/pages/register/register'
 
-export class LoginPage {
+export class LoginPage extends PolicyViewer {
   phone = ''
   password = ''
   rememberPwd = false
-  agreePolicy = true
   showPassword = false
-  policyTitle = ''
-  policyContent = ''
-  showPolicy = false
   isLoading = false
   isSuccess = false
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    super()
+  }
 
   async onLoad(_query?: Query): Promise<void> {
     try {
@@ -54,23 +52,6 @@ export class LoginPage {
     this.p.nav.navigateTo(REGISTER_PAGE).catch((e: unknown) => this.p.log.error('打开注册页失败:', e))
   }
 
-  openPolicy(kind: PolicyKind): void {
-    this.policyTitle = POLICIES[kind].title
-    this.policyContent = POLICIES[kind].content
-    this.showPolicy = true
-  }
-
-  showUserAgreement(): void {
-    this.openPolicy('agreement')
-  }
-
-  showPrivacyPolicy(): void {
-    this.openPolicy('privacy')
-  }
-
-  closePolicy(): void {
-    this.showPolicy = false
-  }
 
   async handleLogin(): Promise<void> {
     if (!this.phone || !this.password) return this.toast('请输入手机号和密码')

@@ -4,22 +4,20 @@
 import type { Platform, Query } from '../../platform'
 import { PHONE_PATTERN } from '../../../common/types'
 import { api, request } from '../../utils/api'
-import { POLICIES, type PolicyKind } from '../policy'
+import { PolicyViewer } from '../policy'
 
 const LOGIN_PAGE = '/pages/login/login'
 
-export class RegisterPage {
+export class RegisterPage extends PolicyViewer {
   name = ''
   phone = ''
   password = ''
   confirmPassword = ''
-  agreePolicy = true
   showPassword = false
-  policyTitle = ''
-  policyContent = ''
-  showPolicy = false
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    super()
+  }
 
   /** Every visit starts empty: nothing carries over from an earlier registration screen. */
   onLoad(_query?: Query): void {}
@@ -33,23 +31,6 @@ export class RegisterPage {
     this.navigate(LOGIN_PAGE)
   }
 
-  openPolicy(kind: PolicyKind): void {
-    this.policyTitle = POLICIES[kind].title
-    this.policyContent = POLICIES[kind].content
-    this.showPolicy = true
-  }
-
-  showUserAgreement(): void {
-    this.openPolicy('agreement')
-  }
-
-  showPrivacyPolicy(): void {
-    this.openPolicy('privacy')
-  }
-
-  closePolicy(): void {
-    this.showPolicy = false
-  }
 
   async handleRegister(): Promise<void> {
     if (!this.name || !this.phone || !this.password || !this.confirmPassword) return this.toast('请填写完整信息')

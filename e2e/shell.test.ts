@@ -1,0 +1,94 @@
+// The page shell in the real browser: the tab bar, pull-down refresh only where the page table
+// allows it, and the tab screens kept alive between switches.
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { expectPath, logInThroughScreen, screen } from './support/app'
+import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+
+const HOME = 'pages/index/index'
+const RECORDS = 'pages/repairRecord/repairRecord'
+const PERSONAL = 'pages/personal/personal'
+
+/** A finger pulling the screen down from (x, y) by `distance` px. */
+async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let d = 10; d <= distance; d += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
+  let server: RunningApp
+  let browser: PhoneBrowser
+  let page: Page
+  let listCalls: string[]
+
+  beforeAll(async () => {
+    assertClientBuilt()
+    server = await startApp()
+  })
+
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  beforeEach(async () => {
+    browser = await launchPhone()
+    page = browser.page
+    listCalls = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/repair/list') listCalls.push(r.url())
+    })
+    await page.clock.install()
+    await page.goto(server.url)
+    await expectPath(page, 'pages/login/login')
+    await logInThroughScreen(page, server.admin.phone, server.admin.password)
+  })
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
+    await browser?.close()
+  })
+
+  it('shows the three tabs in order and switches between them', async () => {
+    const items = page.locator('.van-tabbar-item')
+    expect(await items.allInnerTexts()).toEqual(['首页', '报修记录', '我的'])
+    expect(await page.locator('.van-tabbar-item--active').innerText()).toBe('首页')
+    const icon = await page.locator('.van-tabbar-item--active img').getAttribute('src')
+    expect(icon).toBe('/static/images/tabbar/home-active.png')
+    const colours = await items.evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
+    expect(colours).toEqual(['rgb(41, 121, 255)', 'rgb(122, 126, 131)', 'rgb(122, 126, 131)'])
+
+    await items.filter({ hasText: '报修记录' }).click()
+    await expectPath(page, RECORDS)
+    await items.filter({ hasText: '我的' }).click()
+    await expectPath(page, PERSONAL)
+    await items.filter({ hasText: '首页' }).click()
+    await expectPath(page, HOME)
+    // Each tab screen was loaded once and stays alive, hidden.
+    expect(await page.locator('.shell-page').count()).toBe(3)
+    expect(listCalls.length).toBe(1)
+  })
+
+  it('refreshes the record list on a pull-down, and the home tab takes no pull', async () => {
+    expect(await screen(page, HOME).locator('.van-pull-refresh').count()).toBe(0)
+
+    await page.locator('.van-tabbar-item').filter({ hasText: '报修记录' }).click()
+    await expectPath(page, RECORDS)
+    await expect.poll(() => listCalls.length).toBe(1)
+    const box = await screen(page, RECORDS).boundingBox()
+    expect(box).not.toBeNull()
+    await pullDown(page, box!.x + box!.width / 2, box!.y + 200, 200)
+
+    await expect.poll(() => listCalls.length).toBe(2)
+    const refresh = screen(page, RECORDS).locator('.van-pull-refresh__head')
+    await expect.poll(() => refresh.innerText()).toContain('加载中')
+    // The screen ends the animation 1000 ms later.
+    await page.clock.runFor(1000)
+    await expect.poll(async () => (await refresh.innerText()).trim()).toBe('')
+  })
+})

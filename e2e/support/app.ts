@@ -1,0 +1,28 @@
+// Steps through the real screens that several browser tests share.
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+/** The screen on top: lower screens stay mounted, hidden, as on a phone. */
+export function screen(page: Page, path: string): Locator {
+  return page.locator(`.shell-page[data-page="${path}"]:visible`)
+}
+
+/** Waits until the address bar and the visible screen are both at `path`. */
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/${path}`)
+  await screen(page, path).waitFor()
+}
+
+/**
+ * Logs in on the login screen and jumps over the success animation to the home tab. The page's
+ * clock must be installed (page.clock.install) before the app was opened.
+ */
+export async function logInThroughScreen(page: Page, phone: string, password: string): Promise<void> {
+  const login = screen(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await page.locator('.van-toast').filter({ hasText: '登录成功' }).waitFor()
+  await page.clock.runFor(1800)
+  await expectPath(page, 'pages/index/index')
+}
