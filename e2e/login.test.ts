@@ -102,6 +102,25 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     expect(await page.locator('.shell-page').count()).toBe(1)
   })
 
+  it('keeps the server\'s refusal of a taken phone on screen after the indicator hides', async () => {
+    await screen(page, LOGIN).getByText('没有账号？立即注册').click()
+    await expectPath(page, REGISTER)
+    const reg = screen(page, REGISTER)
+    await reg.getByPlaceholder('请输入您的姓名').fill('重复')
+    await reg.getByPlaceholder('请输入手机号').fill(server.admin.phone)
+    await reg.getByPlaceholder('请设置密码').fill('secret-123')
+    await reg.getByPlaceholder('请再次输入密码').fill('secret-123')
+    await reg.getByRole('button', { name: '注册' }).click()
+
+    const toast = page.locator('.van-toast:visible').filter({ hasText: '该手机号已注册' })
+    await toast.waitFor()
+    // Still there once the request has settled, and the form keeps its input.
+    await page.clock.runFor(500)
+    expect(await toast.count()).toBe(1)
+    expect(await reg.getByPlaceholder('请输入您的姓名').inputValue()).toBe('重复')
+    expect(pathOf(page)).toBe(`/${REGISTER}`)
+  })
+
   it('refuses a wrong password with the login modal and stays on the login screen', async () => {
     const login = screen(page, LOGIN)
     await login.getByPlaceholder('请输入手机号').fill(server.admin.phone)

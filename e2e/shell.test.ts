@@ -74,6 +74,23 @@ describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
     expect(listCalls.length).toBe(1)
   })
 
+  it('tells the app when the page goes to the background and comes back', async () => {
+    const count = (line: string) => browser.consoleLines.filter((l) => l === `log: ${line}`).length
+    const shows = count('App Show')
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await setVisibility('hidden')
+    await expect.poll(() => count('App Hide')).toBe(1)
+    // The same state twice is one transition.
+    await setVisibility('hidden')
+    await setVisibility('visible')
+    await expect.poll(() => count('App Show')).toBe(shows + 1)
+    expect(count('App Hide')).toBe(1)
+  })
+
   it('refreshes the record list on a pull-down, and the home tab takes no pull', async () => {
     expect(await screen(page, HOME).locator('.van-pull-refresh').count()).toBe(0)
 

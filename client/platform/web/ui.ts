@@ -12,9 +12,13 @@ const DEFAULT_CANCEL_COLOR = '#000000'
 export function createWebUi(bridge: ShellBridge): UiPort {
   // Vant shows one dialog at a time and forgets the caller of a replaced one; that caller is told "cancel".
   let pendingModal: ((r: ModalResult) => void) | null = null
+  // Vant keeps one toast for text and loading alike. A toast shown while loading replaces the
+  // indicator, and hiding the indicator afterwards must leave that toast on screen.
+  let loadingShown = false
 
   return {
     showToast(o: ToastOptions) {
+      loadingShown = false
       showToast({
         message: o.title,
         type: o.icon === 'success' ? 'success' : 'text',
@@ -25,6 +29,7 @@ export function createWebUi(bridge: ShellBridge): UiPort {
       })
     },
     hideToast() {
+      if (loadingShown) return
       closeToast()
     },
     showModal(o: ModalOptions): Promise<ModalResult> {
@@ -68,9 +73,12 @@ export function createWebUi(bridge: ShellBridge): UiPort {
       return bridge.showActionSheet(items)
     },
     showLoading(title: string) {
+      loadingShown = true
       showLoadingToast({ message: title, forbidClick: true, duration: 0 })
     },
     hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
       closeToast()
     },
     stopPullDownRefresh() {
