@@ -27,6 +27,9 @@ async function start(): Promise<void> {
   })
   await app.onLaunch()
   app.bindLifecycle()
+  // After the app's own hooks, as on a phone: the top screen is shown again when the app returns.
+  platform.lifecycle.onForeground(() => void platform.stack.appShow())
+  platform.lifecycle.onBackground(() => void platform.stack.appHide())
   app.onShow()
   await platform.nav.reLaunch(`/${entryPage}`)
 }

@@ -100,7 +100,8 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
   }
 
   async function shot(name: string): Promise<void> {
-    await page.screenshot({ path: `${SHOTS}/tovrin-${name}.png` })
+    // Dialogs and toasts fade in: take the settled frame.
+    await page.screenshot({ path: `${SHOTS}/tovrin-${name}.png`, animations: 'disabled' })
   }
 
   async function storedUser(): Promise<Record<string, unknown> | null> {

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const app = buildApp({ db, settings, secret, logger: true })
+  const app = buildApp({ db, settings, secret, logger: true, trustProxy: settings.trustProxy })
 
   let closing = false
   const shutdown = async (signal: string) => {

@@ -40,6 +40,8 @@ export interface Settings {
   secret: string | undefined
   timeZone: string
   sessionTtlMs: number
+  /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
+  trustProxy: boolean
 }
 
 export class SettingsError extends Error {}
@@ -96,6 +98,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     secret: env.TOVRIN_SECRET ? env.TOVRIN_SECRET : undefined,
     timeZone,
     sessionTtlMs: SESSION_TTL_MS,
+    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TOVRIN_TRUST_PROXY') ?? ''),
   }
 }
 

@@ -11,7 +11,9 @@ export interface LoginLimits {
   windowMs: number
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPhone: 5, perAddress: 20, windowMs: 15 * 60 * 1000 }
+// A campus network often shows many phones behind one address, so the address allows far more
+// failures than a phone does: it stops a sweep across accounts without locking out the campus.
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPhone: 5, perAddress: 100, windowMs: 15 * 60 * 1000 }
 
 interface Counter {
   count: number
