@@ -10,9 +10,11 @@ import type { PageModel } from './runtime/pageStack'
 import Shell from './runtime/Shell.vue'
 import { createWebPlatform } from './platform/web'
 import { initMessageService } from './utils/messageService'
-import { registerNotificationClickHandler } from './utils/notification'
+import { handleNotificationClick, registerNotificationClickHandler } from './utils/notification'
 
 async function start(): Promise<void> {
+  // A notification tapped while no window was open starts the app with its payload in the address.
+  const tapped = new URL(window.location.href).searchParams.get('tap')
   const platform = createWebPlatform({
     createModel: (path, p) => reactive(registry[path].model(p)) as PageModel,
   })
@@ -32,6 +34,8 @@ async function start(): Promise<void> {
   platform.lifecycle.onBackground(() => void platform.stack.appHide())
   app.onShow()
   await platform.nav.reLaunch(`/${entryPage}`)
+  // The login screen stays the root; with a session still stored, the tapped notice opens above it.
+  if (tapped !== null && platform.storage.getSync('token')) handleNotificationClick(platform, tapped)
 }
 
 start().catch((e: unknown) => console.error('启动失败:', e))

@@ -1,7 +1,7 @@
 // The app's service worker, served at /sw.js so that its scope is the whole app. Its one job: a tap
 // on one of the app's notifications focuses an open window and hands it the notification's payload
 // (the page's notification port passes it to the tap handler); with no window open, the app opens
-// at the notification centre.
+// with the payload in its address (`tap`), and its start-up hands it to the same tap handler.
 
 const TAP_MESSAGE = 'tovrin:notification-click'
 const CENTRE = 'pages/notification/notification'
@@ -36,5 +36,7 @@ async function openApp(payload) {
     client.postMessage({ type: TAP_MESSAGE, payload })
     return
   }
-  await self.clients.openWindow(new URL(CENTRE, scope).href)
+  const url = new URL(CENTRE, scope)
+  url.searchParams.set('tap', typeof payload === 'string' ? payload : JSON.stringify(payload))
+  await self.clients.openWindow(url.href)
 }

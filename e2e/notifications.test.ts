@@ -58,4 +58,19 @@ describe.skipIf(skipBrowserTests)('notifications in Chromium', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe(CENTRE)
     await page.locator(`.shell-page[data-page="pages/notification/notification"]:visible`).waitFor()
   })
+
+  it('an app opened by a tap with no window open starts on login, then opens the centre for a stored session', async () => {
+    const tap = encodeURIComponent(JSON.stringify({ id: 3, type: 0, action: 'openNotification', messageId: 3 }))
+    // No session: the login screen only.
+    await page.goto(`${server.url}${CENTRE}?tap=${tap}`)
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login')
+    await page.locator('.shell-page[data-page="pages/login/login"]:visible').waitFor()
+    expect(await page.locator('.shell-page').count()).toBe(1)
+
+    await page.evaluate(() => localStorage.setItem('token', JSON.stringify({ v: 'stored-token' })))
+    await page.goto(`${server.url}${CENTRE}?tap=${tap}`)
+    await expect.poll(() => new URL(page.url()).pathname).toBe(CENTRE)
+    // The login screen stays below it as the root.
+    expect(await page.locator('.shell-page[data-page="pages/login/login"]').count()).toBe(1)
+  })
 })

@@ -55,8 +55,13 @@ export interface PhoneBrowser {
   close(): Promise<void>
 }
 
+export interface LaunchOptions {
+  /** More Chromium switches, such as a fake camera. */
+  args?: string[]
+}
+
 /** Starts Chromium with a fresh profile and one phone-sized page. */
-export async function launchPhone(): Promise<PhoneBrowser> {
+export async function launchPhone(options: LaunchOptions = {}): Promise<PhoneBrowser> {
   if (!chromiumPath) {
     throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH (Debian: apt-get install chromium).')
   }
@@ -74,6 +79,7 @@ export async function launchPhone(): Promise<PhoneBrowser> {
         '--disable-component-update',
         '--disable-sync',
         '--no-default-browser-check',
+        ...(options.args ?? []),
       ],
       ...PHONE,
     })
