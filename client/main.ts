@@ -12,9 +12,13 @@ import { createWebPlatform } from './platform/web'
 import { initMessageService } from './utils/messageService'
 import { handleNotificationClick, registerNotificationClickHandler } from './utils/notification'
 
+/** Screens that are reached by their page path alone (a shared link), so a link to one opens it. */
+const LINKED_PAGES = new Set(['pages/repairDetail/repairDetail'])
+
 async function start(): Promise<void> {
+  const opened = new URL(window.location.href)
   // A notification tapped while no window was open starts the app with its payload in the address.
-  const tapped = new URL(window.location.href).searchParams.get('tap')
+  const tapped = opened.searchParams.get('tap')
   const platform = createWebPlatform({
     createModel: (path, p) => reactive(registry[path].model(p)) as PageModel,
   })
@@ -34,8 +38,13 @@ async function start(): Promise<void> {
   platform.lifecycle.onBackground(() => void platform.stack.appHide())
   app.onShow()
   await platform.nav.reLaunch(`/${entryPage}`)
-  // The login screen stays the root; with a session still stored, the tapped notice opens above it.
-  if (tapped !== null && platform.storage.getSync('token')) handleNotificationClick(platform, tapped)
+  // The login screen stays the root; with a session still stored, a tapped notice or a linked screen
+  // opens above it.
+  if (!platform.storage.getSync('token')) return
+  if (tapped !== null) handleNotificationClick(platform, tapped)
+  else if (LINKED_PAGES.has(opened.pathname.slice(1))) {
+    await platform.nav.navigateTo(opened.pathname + opened.search).catch((e: unknown) => platform.log.error('打开链接失败:', e))
+  }
 }
 
 start().catch((e: unknown) => console.error('启动失败:', e))

@@ -26,6 +26,7 @@ const SHOTS = '/tmp'
 const SUCCESS_DELAY = 1500
 const RELOAD_DELAY = 500
 const PROCESS_FORM_DELAY = 300
+const TOAST_TIME = 1500
 
 const CAMERA_LABEL = 'TV-LAB-0001'
 const PHOTO_LABEL = 'TV-LAB-0002'
@@ -90,8 +91,33 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
   const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
   const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
+  /** A picture of the settled screen: the loading indicator gone and transitions run to their end. */
   async function shot(page: Page, name: string): Promise<void> {
-    await page.screenshot({ path: join(SHOTS, `road-${name}.png`) })
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(SHOTS, `road-${name}.png`), animations: 'disabled' })
+  }
+
+  /** A small camera-like JPEG, drawn by the browser itself. */
+  async function faultPhoto(page: Page): Promise<Buffer> {
+    const base64 = await page.evaluate(() => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 320
+      canvas.height = 240
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D
+      const sky = g.createLinearGradient(0, 0, 320, 240)
+      sky.addColorStop(0, '#c9d6df')
+      sky.addColorStop(1, '#52616b')
+      g.fillStyle = sky
+      g.fillRect(0, 0, 320, 240)
+      g.fillStyle = '#f0f5f9'
+      g.fillRect(110, 40, 100, 170)
+      g.fillStyle = '#e23e57'
+      g.beginPath()
+      g.arc(160, 80, 12, 0, 2 * Math.PI)
+      g.fill()
+      return canvas.toDataURL('image/jpeg', 0.85).split(',')[1]
+    })
+    return Buffer.from(base64, 'base64')
   }
 
   async function answerDialog(page: Page, title: string, message: string, button: '确定' | '取消'): Promise<void> {
@@ -114,6 +140,10 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     // The overlay closes by itself once a frame of the camera has been read.
     await page.locator('.tovrin-scanner').waitFor()
     await page.locator('.tovrin-scanner').waitFor({ state: 'detached' })
+  }
+
+  async function deviceLines(form: Locator): Promise<string[]> {
+    return (await form.locator('.device-line').allTextContents()).map((t) => t.replace(/\s+/g, ''))
   }
 
   function card(list: Locator, description: string): Locator {
@@ -174,7 +204,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await scanWithCamera(page)
     await expectPath(page, REPAIR)
     const form = screen(page, REPAIR)
-    await expect.poll(() => form.locator('.device-card').innerText()).toBe(`设备编号${CAMERA_LABEL}\n设备名称饮水机\n设备地址图书馆二楼东侧`)
+    await expect.poll(() => deviceLines(form)).toEqual([`设备编号${CAMERA_LABEL}`, '设备名称饮水机', '设备地址图书馆二楼东侧'])
     expect(await form.getByPlaceholder('请输入报修人姓名').inputValue()).toBe(REPORTER.name)
     expect(await form.getByPlaceholder('请输入联系电话').inputValue()).toBe(REPORTER.phone)
     await form.getByPlaceholder('请详细描述设备问题').fill(FAULT)
@@ -182,7 +212,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await form.getByRole('button', { name: '添加图片' }).click()
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
-    await (await chooser).setFiles({ name: 'fault.png', mimeType: 'image/png', buffer: await labelPng('fault photo') })
+    await (await chooser).setFiles({ name: 'fault.jpg', mimeType: 'image/jpeg', buffer: await faultPhoto(page) })
     const thumb = form.locator('.tile img.thumb')
     await thumb.waitFor()
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
@@ -259,6 +289,8 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     // Finished without a result is refused, and nothing is sent.
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '请输入处理结果').waitFor()
+    await page.clock.runFor(TOAST_TIME)
+    await toast(page, '请输入处理结果').waitFor({ state: 'hidden' })
     expect((await server.db.selectFrom('repairs').select('status').where('id', '=', firstReportId).executeTakeFirstOrThrow()).status).toBe(1)
 
     await form.getByPlaceholder('输入处理人电话（可选）').fill(HANDLER_PHONE)
@@ -304,13 +336,8 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await popup.waitFor({ state: 'hidden' })
 
     // Nothing in the app links to the detail screen: it is opened by its page path, as a shared link
-    // opens it on the phone; the test asks the app's page stack for it.
-    await page.evaluate((url) => {
-      const root = document.querySelector('#app') as (Element & { __vue_app__?: { _props: { stack: { navigateTo(u: string): Promise<void> } } } }) | null
-      const stack = root?.__vue_app__?._props.stack
-      if (!stack) throw new Error('no page stack')
-      return stack.navigateTo(url)
-    }, `/${DETAIL}?id=${firstReportId}`)
+    // opens it; with the session stored it opens above the login screen.
+    await page.goto(`${server.url}/${DETAIL}?id=${firstReportId}`)
     await expectPath(page, DETAIL)
     expect(new URL(page.url()).search).toBe(`?id=${firstReportId}`)
     await expect.poll(() => page.locator('.van-nav-bar__title').innerText()).toBe('报修详情')
@@ -331,8 +358,10 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     expect(await detail.locator('.actions').count()).toBe(0)
     await shot(page, '08-repair-detail')
 
+    expect(await page.locator('.shell-page[data-page="pages/login/login"]').count()).toBe(1)
     await page.locator('.van-nav-bar__arrow').click()
-    await expectPath(page, RECORD)
+    await expectPath(page, 'pages/login/login')
+    await logInThroughScreen(page, REPORTER.phone, REPORTER.password)
   })
 
   it('files a second report from a photo of a label and lets its reporter cancel it', async () => {
@@ -350,7 +379,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
 
     await expectPath(page, REPAIR)
     const form = screen(page, REPAIR)
-    await expect.poll(() => form.locator('.device-card').innerText()).toBe(`设备编号${PHOTO_LABEL}\n设备名称多媒体投影仪\n设备地址教学楼A301`)
+    await expect.poll(() => deviceLines(form)).toEqual([`设备编号${PHOTO_LABEL}`, '设备名称多媒体投影仪', '设备地址教学楼A301'])
     await form.getByPlaceholder('请详细描述设备问题').fill(SECOND_FAULT)
     await form.getByRole('button', { name: '提交报修' }).click()
     await toast(page, '报修成功').waitFor()
