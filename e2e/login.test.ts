@@ -1,10 +1,10 @@
 // Accounts in the real browser: registering through the register screen, logging in through the
 // login screen to the home tab, a refused login, and the back button following the page stack.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { skipBrowserTests } from './support/browser'
 import { expectPath, screen } from './support/app'
-import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
@@ -16,40 +16,25 @@ function pathOf(page: Page): string {
 }
 
 describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
-  let server: RunningApp
-  let browser: PhoneBrowser
+  const app = useBuiltApp()
+  const phone = usePhonePerTest()
   let page: Page
 
-  beforeAll(async () => {
-    assertClientBuilt()
-    server = await startApp()
-  })
-
-  afterAll(async () => {
-    await server?.close()
-  })
-
   beforeEach(async () => {
-    browser = await launchPhone()
-    page = browser.page
+    page = phone.page
     // Time flows as usual, and a test jumps over the screens' fixed delays instead of sleeping.
     await page.clock.install()
-    await page.goto(server.url)
+    await page.goto(app.server.url)
     await expectPath(page, LOGIN)
-  })
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
-    await browser?.close()
   })
 
   it('opens on the login screen, whatever address the app was opened at, asking no other host', async () => {
     const foreign: string[] = []
     page.on('request', (r) => {
       const u = new URL(r.url())
-      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== new URL(server.url).origin) foreign.push(r.url())
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== new URL(app.server.url).origin) foreign.push(r.url())
     })
-    await page.goto(`${server.url}/pages/repair/repair?device_no=D001`)
+    await page.goto(`${app.server.url}/pages/repair/repair?device_no=D001`)
     await expectPath(page, LOGIN)
     expect(pathOf(page)).toBe(`/${LOGIN}`)
     await expect.poll(() => page.locator('.van-nav-bar__title').innerText()).toBe('登录')
@@ -77,7 +62,7 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     await reg.getByRole('button', { name: '注册' }).click()
 
     await page.locator('.van-toast').filter({ hasText: '注册成功' }).waitFor()
-    const row = await server.db.selectFrom('users').select(['name', 'role']).where('phone', '=', '13912345678').executeTakeFirst()
+    const row = await app.server.db.selectFrom('users').select(['name', 'role']).where('phone', '=', '13912345678').executeTakeFirst()
     expect(row).toEqual({ name: '张三', role: 0 })
 
     // 1500 ms after the toast the login screen opens on top of the registration screen.
@@ -107,7 +92,7 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     await expectPath(page, REGISTER)
     const reg = screen(page, REGISTER)
     await reg.getByPlaceholder('请输入您的姓名').fill('重复')
-    await reg.getByPlaceholder('请输入手机号').fill(server.admin.phone)
+    await reg.getByPlaceholder('请输入手机号').fill(app.server.admin.phone)
     await reg.getByPlaceholder('请设置密码').fill('secret-123')
     await reg.getByPlaceholder('请再次输入密码').fill('secret-123')
     await reg.getByRole('button', { name: '注册' }).click()
@@ -123,7 +108,7 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
 
   it('refuses a wrong password with the login modal and stays on the login screen', async () => {
     const login = screen(page, LOGIN)
-    await login.getByPlaceholder('请输入手机号').fill(server.admin.phone)
+    await login.getByPlaceholder('请输入手机号').fill(app.server.admin.phone)
     await login.getByPlaceholder('请输入密码').fill('not-the-password')
     await login.getByRole('button', { name: '登录' }).click()
 
@@ -146,7 +131,7 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
 
   it('remembers the account across a reload without keeping the password in plain storage', async () => {
     const login = screen(page, LOGIN)
-    await login.getByPlaceholder('请输入手机号').fill(server.admin.phone)
+    await login.getByPlaceholder('请输入手机号').fill(app.server.admin.phone)
     await login.getByPlaceholder('请输入密码').fill('remembered-pass')
     await login.getByText('记住密码').click()
     await login.getByRole('button', { name: '登录' }).click()
@@ -156,7 +141,7 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     await expectPath(page, LOGIN)
     const again = screen(page, LOGIN)
     await expect.poll(() => again.getByPlaceholder('请输入密码').inputValue()).toBe('remembered-pass')
-    expect(await again.getByPlaceholder('请输入手机号').inputValue()).toBe(server.admin.phone)
+    expect(await again.getByPlaceholder('请输入手机号').inputValue()).toBe(app.server.admin.phone)
     expect(await again.locator('.van-checkbox[aria-checked="true"]').filter({ hasText: '记住密码' }).count()).toBe(1)
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
     expect(plain).not.toContain('remembered-pass')

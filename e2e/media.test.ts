@@ -3,16 +3,17 @@
 import { resolve } from 'node:path'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { skipBrowserTests } from './support/browser'
 import { buildTestPage, startApp, type RunningApp } from './support/server'
+import { usePhonePerTest } from './support/suite'
 
 const OVERLAY = '.tovrin-scanner'
 
 describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => {
   let built: { dir: string; remove(): void } | undefined
   let server: RunningApp | undefined
-  let browser: PhoneBrowser
+  const phone = usePhonePerTest()
   let page: Page
 
   beforeAll(async () => {
@@ -26,15 +27,9 @@ describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => 
   })
 
   beforeEach(async () => {
-    browser = await launchPhone()
-    page = browser.page
+    page = phone.page
     await page.goto(server?.url ?? '')
     await expect.poll(() => page.evaluate(() => window.mediaReady)).toBe(true)
-  })
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
-    await browser?.close()
   })
 
   const scanned = () => page.evaluate(() => window.scanned)

@@ -2,43 +2,28 @@
 // the whole app, a notification carries its payload, and a tap that the worker hands to the window
 // opens the notification centre.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
-import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { skipBrowserTests } from './support/browser'
+import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const CENTRE = '/pages/notification/notification'
 const TAP_MESSAGE = 'tovrin:notification-click'
 
 describe.skipIf(skipBrowserTests)('notifications in Chromium', () => {
-  let server: RunningApp
-  let browser: PhoneBrowser
+  const app = useBuiltApp()
+  const phone = usePhonePerTest()
   let page: Page
 
-  beforeAll(async () => {
-    assertClientBuilt()
-    server = await startApp()
-  })
-
-  afterAll(async () => {
-    await server?.close()
-  })
-
   beforeEach(async () => {
-    browser = await launchPhone()
-    page = browser.page
-    await browser.context.grantPermissions(['notifications'], { origin: server.url })
-    await page.goto(server.url)
+    page = phone.page
+    await phone.browser.context.grantPermissions(['notifications'], { origin: app.server.url })
+    await page.goto(app.server.url)
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login')
-  })
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
-    await browser?.close()
   })
 
   it('registers the worker at the root scope and shows a notification with its payload', async () => {
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)
-    expect(scope).toBe(`${server.url}/`)
+    expect(scope).toBe(`${app.server.url}/`)
 
     const payload = JSON.stringify({ id: 3, type: 0, action: 'openNotification', messageId: 3 })
     const shown = await page.evaluate(async (data) => {
@@ -62,13 +47,13 @@ describe.skipIf(skipBrowserTests)('notifications in Chromium', () => {
   it('an app opened by a tap with no window open starts on login, then opens the centre for a stored session', async () => {
     const tap = encodeURIComponent(JSON.stringify({ id: 3, type: 0, action: 'openNotification', messageId: 3 }))
     // No session: the login screen only.
-    await page.goto(`${server.url}${CENTRE}?tap=${tap}`)
+    await page.goto(`${app.server.url}${CENTRE}?tap=${tap}`)
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login')
     await page.locator('.shell-page[data-page="pages/login/login"]:visible').waitFor()
     expect(await page.locator('.shell-page').count()).toBe(1)
 
     await page.evaluate(() => localStorage.setItem('token', JSON.stringify({ v: 'stored-token' })))
-    await page.goto(`${server.url}${CENTRE}?tap=${tap}`)
+    await page.goto(`${app.server.url}${CENTRE}?tap=${tap}`)
     await expect.poll(() => new URL(page.url()).pathname).toBe(CENTRE)
     // The login screen stays below it as the root.
     expect(await page.locator('.shell-page[data-page="pages/login/login"]').count()).toBe(1)

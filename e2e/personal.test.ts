@@ -2,11 +2,11 @@
 // notification centre, the profile and the password changed through their screens, and the
 // background polling that turns a new notice into a system notification.
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
-import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { skipBrowserTests } from './support/browser'
 import { expectPath, logInThroughScreen, screen } from './support/app'
-import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const LOGIN = 'pages/login/login'
 const HOME = 'pages/index/index'
@@ -21,45 +21,33 @@ const BACK_DELAY = 1500
 const POLL_INTERVAL = 30000
 
 describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
-  let server: RunningApp
+  const app = useBuiltApp()
+  const phone = usePhonePerTest()
   let adminToken: string
-  let browser: PhoneBrowser
   let page: Page
 
   beforeAll(async () => {
-    assertClientBuilt()
-    server = await startApp()
-    adminToken = await loginAs(server.app, server.admin.phone, server.admin.password)
+    adminToken = await loginAs(app.server.app, app.server.admin.phone, app.server.admin.password)
   })
 
-  afterAll(async () => {
-    await server?.close()
-  })
-
-  beforeEach(async () => {
-    browser = await launchPhone()
-    page = browser.page
-  })
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
-    await browser?.close()
+  beforeEach(() => {
+    page = phone.page
   })
 
   /** Opens the app with a controllable clock; the login screen comes first. */
   async function openApp(): Promise<void> {
     await page.clock.install()
-    await page.goto(server.url)
+    await page.goto(app.server.url)
     await expectPath(page, LOGIN)
   }
 
   async function sendNotice(userId: number, title: string, content: string): Promise<number> {
-    const res = await callApi<{ count: number }>(server.app, 'POST', '/notification/send', {
+    const res = await callApi<{ count: number }>(app.server.app, 'POST', '/notification/send', {
       token: adminToken,
       fields: { title, content, user_ids: [userId] },
     })
     expect(res.body).toMatchObject({ code: 200, data: { count: 1 } })
-    const row = await server.db
+    const row = await app.server.db
       .selectFrom('notifications')
       .select('id')
       .where('user_id', '=', userId)
@@ -111,7 +99,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
   }
 
   it('reads, marks and deletes notices sent by an administrator, with the badge following', async () => {
-    const user = await registerAndLogin(server.app, { phone: '13900000201', name: '王小明', password: 'wang-pass-1' })
+    const user = await registerAndLogin(app.server.app, { phone: '13900000201', name: '王小明', password: 'wang-pass-1' })
     const outage = await sendNotice(user.id, '停电通知', '周六上午九点到十二点图书馆停电')
     const exam = await sendNotice(user.id, '考试安排', '期末考试下周一开始')
 
@@ -154,7 +142,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     expect(await outageItem.locator('.dot').count()).toBe(0)
     expect(await outageItem.locator('.action.read').count()).toBe(0)
     const isRead = async (id: number) =>
-      (await server.db.selectFrom('notifications').select('is_read').where('id', '=', id).executeTakeFirst())?.is_read
+      (await app.server.db.selectFrom('notifications').select('is_read').where('id', '=', id).executeTakeFirst())?.is_read
     expect(await isRead(outage)).toBe(1)
     expect(await isRead(exam)).toBe(0)
 
@@ -190,7 +178,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await expect.poll(() => centre.locator('.item .title').allInnerTexts()).toEqual(['考试安排'])
     expect(await summary.innerText()).toBe('共 1 条通知 (0 条未读)')
     expect(await isRead(outage)).toBeUndefined()
-    const left = await callApi<{ total: number; list: Array<{ id: number }> }>(server.app, 'GET', '/notification/list', {
+    const left = await callApi<{ total: number; list: Array<{ id: number }> }>(app.server.app, 'GET', '/notification/list', {
       token: user.token,
       fields: { page: 1, limit: 10 },
     })
@@ -203,9 +191,9 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
   })
 
   it('changes name and phone in the profile, and refuses a phone of another account', async () => {
-    const user = await registerAndLogin(server.app, { phone: '13900000211', name: '李四', password: 'li-pass-1' })
-    const other = await registerAndLogin(server.app, { phone: '13900000212', name: '赵六' })
-    const userRow = () => server.db.selectFrom('users').select(['name', 'phone', 'role']).where('id', '=', user.id).executeTakeFirst()
+    const user = await registerAndLogin(app.server.app, { phone: '13900000211', name: '李四', password: 'li-pass-1' })
+    const other = await registerAndLogin(app.server.app, { phone: '13900000212', name: '赵六' })
+    const userRow = () => app.server.db.selectFrom('users').select(['name', 'phone', 'role']).where('id', '=', user.id).executeTakeFirst()
 
     await openApp()
     await logInThroughScreen(page, user.phone, user.password)
@@ -250,14 +238,14 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     expect(await userRow()).toEqual({ name: '李四海', phone: '13900000219', role: 0 })
     expect(await storedUser()).toMatchObject({ name: '李四海', phone: '13900000219' })
     expect(
-      await server.db.selectFrom('users').select(['name', 'phone']).where('id', '=', other.id).executeTakeFirst(),
+      await app.server.db.selectFrom('users').select(['name', 'phone']).where('id', '=', other.id).executeTakeFirst(),
     ).toEqual({ name: '赵六', phone: other.phone })
   })
 
   it('changes the password, logs out, and logs in with the new password only', async () => {
-    const user = await registerAndLogin(server.app, { phone: '13900000221', name: '陈七', password: 'old-pass-1' })
+    const user = await registerAndLogin(app.server.app, { phone: '13900000221', name: '陈七', password: 'old-pass-1' })
     const hash = async () =>
-      (await server.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()).password_hash
+      (await app.server.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()).password_hash
     const before = await hash()
 
     await openApp()
@@ -321,8 +309,8 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
   })
 
   it('polls in the background and raises new notices as system notifications, and stops in the foreground', async () => {
-    const user = await registerAndLogin(server.app, { phone: '13900000231', name: '周八', password: 'zhou-pass-1' })
-    await browser.context.grantPermissions(['notifications'], { origin: server.url })
+    const user = await registerAndLogin(app.server.app, { phone: '13900000231', name: '周八', password: 'zhou-pass-1' })
+    await phone.browser.context.grantPermissions(['notifications'], { origin: app.server.url })
     // Every check the poller makes carries after_id; the screens' own list requests never do.
     const checks: string[] = []
     page.on('request', (r) => {

@@ -8,12 +8,12 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
 import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { labelPng, labelY4m } from './support/qr'
-import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+import { showConsolesOnFailure, useBuiltApp } from './support/suite'
 
 const HOME = 'pages/index/index'
 const BIND = 'pages/bindDevice/bindDevice'
@@ -37,7 +37,7 @@ const HANDLER_PHONE = '13700001111'
 const RESULT = '已更换加热管，恢复正常'
 
 describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 60000 }, () => {
-  let server: RunningApp
+  const app = useBuiltApp()
   let adminToken: string
   let reporterId: number
   let labels: string
@@ -47,19 +47,17 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
   const phones: PhoneBrowser[] = []
 
   beforeAll(async () => {
-    assertClientBuilt()
-    server = await startApp()
-    adminToken = await loginAs(server.app, server.admin.phone, server.admin.password)
+    adminToken = await loginAs(app.server.app, app.server.admin.phone, app.server.admin.password)
     for (const device_no of [CAMERA_LABEL, PHOTO_LABEL]) {
-      const res = await callApi(server.app, 'POST', '/device/single_generate', { token: adminToken, fields: { device_no } })
+      const res = await callApi(app.server.app, 'POST', '/device/single_generate', { token: adminToken, fields: { device_no } })
       expect(res.body.code).toBe(200)
     }
-    const bound = await callApi(server.app, 'POST', '/device/bind', {
+    const bound = await callApi(app.server.app, 'POST', '/device/bind', {
       token: adminToken,
       fields: { device_no: PHOTO_LABEL, name: '多媒体投影仪', address: '教学楼A301', remark: '', is_admin: 1 },
     })
     expect(bound.body.code).toBe(200)
-    reporterId = (await registerAndLogin(server.app, REPORTER)).id
+    reporterId = (await registerAndLogin(app.server.app, REPORTER)).id
 
     labels = mkdtempSync(join(tmpdir(), 'tovrin-labels-'))
     const video = join(labels, 'camera.y4m')
@@ -71,20 +69,15 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     for (const phone of phones) {
       // Time flows as usual; the steps jump over the screens' fixed delays instead of sleeping.
       await phone.page.clock.install()
-      await phone.page.goto(server.url)
+      await phone.page.goto(app.server.url)
     }
-    await reporter.context.grantPermissions(['camera'], { origin: server.url })
+    await reporter.context.grantPermissions(['camera'], { origin: app.server.url })
   })
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') {
-      for (const phone of phones) console.log(phone.consoleLines.join('\n'))
-    }
-  })
+  showConsolesOnFailure(() => phones)
 
   afterAll(async () => {
     for (const phone of phones) await phone.close()
-    await server?.close()
     if (labels) rmSync(labels, { recursive: true, force: true })
   })
 
@@ -191,7 +184,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await shot(page, '02-bind')
     await bind.getByRole('button', { name: '绑定设备' }).click()
     await toast(page, '绑定成功').waitFor()
-    const device = await server.db
+    const device = await app.server.db
       .selectFrom('devices')
       .select(['name', 'address', 'remark', 'is_bound'])
       .where('device_no', '=', CAMERA_LABEL)
@@ -222,7 +215,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
 
     await form.getByRole('button', { name: '提交报修' }).click()
     await toast(page, '报修成功').waitFor()
-    const row = await server.db
+    const row = await app.server.db
       .selectFrom('repairs')
       .select(['id', 'status', 'user_id', 'device_no', 'images'])
       .where('description', '=', FAULT)
@@ -230,7 +223,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     expect(row).toMatchObject({ status: 0, user_id: reporterId, device_no: CAMERA_LABEL })
     const stored = row.images.split(',')
     expect(stored).toHaveLength(1)
-    expect(statSync(join(server.settings.uploadsDir, stored[0].replace(/^\/?uploads\//, ''))).size).toBeGreaterThan(0)
+    expect(statSync(join(app.server.settings.uploadsDir, stored[0].replace(/^\/?uploads\//, ''))).size).toBeGreaterThan(0)
     firstReportId = row.id
 
     await page.clock.runFor(SUCCESS_DELAY)
@@ -250,7 +243,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
   it('lets an administrator take the report and finish it with a result and a handler\'s phone', async () => {
     const page = admin.page
     await expectPath(page, 'pages/login/login')
-    await logInThroughScreen(page, server.admin.phone, server.admin.password)
+    await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
     const list = await openTab(page, '报修记录', RECORD)
     await card(list, FAULT).click()
 
@@ -291,7 +284,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await toast(page, '请输入处理结果').waitFor()
     await page.clock.runFor(TOAST_TIME)
     await toast(page, '请输入处理结果').waitFor({ state: 'hidden' })
-    expect((await server.db.selectFrom('repairs').select('status').where('id', '=', firstReportId).executeTakeFirstOrThrow()).status).toBe(1)
+    expect((await app.server.db.selectFrom('repairs').select('status').where('id', '=', firstReportId).executeTakeFirstOrThrow()).status).toBe(1)
 
     await form.getByPlaceholder('输入处理人电话（可选）').fill(HANDLER_PHONE)
     await form.getByPlaceholder('请输入处理结果').fill(RESULT)
@@ -301,7 +294,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await form.waitFor({ state: 'hidden' })
     await page.clock.runFor(RELOAD_DELAY)
     await expect.poll(() => card(list, FAULT).locator('.status-badge').innerText()).toBe('已处理')
-    const row = await server.db
+    const row = await app.server.db
       .selectFrom('repairs')
       .select(['status', 'result', 'repair_phone', 'repair_name'])
       .where('id', '=', firstReportId)
@@ -337,7 +330,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
 
     // Nothing in the app links to the detail screen: it is opened by its page path, as a shared link
     // opens it; with the session stored it opens above the login screen.
-    await page.goto(`${server.url}/${DETAIL}?id=${firstReportId}`)
+    await page.goto(`${app.server.url}/${DETAIL}?id=${firstReportId}`)
     await expectPath(page, DETAIL)
     expect(new URL(page.url()).search).toBe(`?id=${firstReportId}`)
     await expect.poll(() => page.locator('.van-nav-bar__title').innerText()).toBe('报修详情')
@@ -397,7 +390,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await report.getByRole('button', { name: '取消报修' }).click()
     await answerDialog(page, '提示', '确定要取消此报修吗？', '取消')
     expect(await page.locator('.detail-popup:visible').count()).toBe(0)
-    expect((await server.db.selectFrom('repairs').select('cancel_time').where('description', '=', SECOND_FAULT).executeTakeFirstOrThrow()).cancel_time).toBeNull()
+    expect((await app.server.db.selectFrom('repairs').select('cancel_time').where('description', '=', SECOND_FAULT).executeTakeFirstOrThrow()).cancel_time).toBeNull()
 
     await report.getByRole('button', { name: '取消报修' }).click()
     await answerDialog(page, '提示', '确定要取消此报修吗？', '确定')

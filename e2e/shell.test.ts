@@ -1,10 +1,10 @@
 // The page shell in the real browser: the tab bar, pull-down refresh only where the page table
 // allows it, and the tab screens kept alive between switches.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { expectPath, logInThroughScreen, screen } from './support/app'
-import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
-import { assertClientBuilt, startApp, type RunningApp } from './support/server'
+import { skipBrowserTests } from './support/browser'
+import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const HOME = 'pages/index/index'
 const RECORDS = 'pages/repairRecord/repairRecord'
@@ -22,36 +22,21 @@ async function pullDown(page: Page, x: number, y: number, distance: number): Pro
 }
 
 describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
-  let server: RunningApp
-  let browser: PhoneBrowser
+  const app = useBuiltApp()
+  const phone = usePhonePerTest()
   let page: Page
   let listCalls: string[]
 
-  beforeAll(async () => {
-    assertClientBuilt()
-    server = await startApp()
-  })
-
-  afterAll(async () => {
-    await server?.close()
-  })
-
   beforeEach(async () => {
-    browser = await launchPhone()
-    page = browser.page
+    page = phone.page
     listCalls = []
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/repair/list') listCalls.push(r.url())
     })
     await page.clock.install()
-    await page.goto(server.url)
+    await page.goto(app.server.url)
     await expectPath(page, 'pages/login/login')
-    await logInThroughScreen(page, server.admin.phone, server.admin.password)
-  })
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(browser.consoleLines.join('\n'))
-    await browser?.close()
+    await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
   })
 
   it('shows the three tabs in order and switches between them', async () => {
@@ -75,7 +60,7 @@ describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
   })
 
   it('tells the app when the page goes to the background and comes back', async () => {
-    const count = (line: string) => browser.consoleLines.filter((l) => l === `log: ${line}`).length
+    const count = (line: string) => phone.browser.consoleLines.filter((l) => l === `log: ${line}`).length
     const shows = count('App Show')
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((s) => {

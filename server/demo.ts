@@ -108,7 +108,16 @@ export async function loadDemoData(
         update_time: at(20 * DAY),
       })),
     ])
-    const device = (no: string) => devices.find((d) => d.device_no === no)!
+    type Report = Omit<RepairRow, 'id'>
+    /** A report on demo device `no`; without photos and not cancelled unless `fields` say so. */
+    type ReportFields = Omit<Report, 'device_id' | 'device_no' | 'images' | 'cancel_time'> & Partial<Report>
+    const reportOn = (no: string, fields: ReportFields): Report => ({
+      device_id: devices.find((d) => d.device_no === no)!.id,
+      device_no: no,
+      images: '',
+      cancel_time: null,
+      ...fields,
+    })
 
     // A photo for the first report: the device's own label, so the demo needs no stock pictures.
     const photo = await storeImage(settings, 'repair', await QRCode.toBuffer(BOUND[0].device_no, { type: 'png', width: 240 }))
@@ -117,71 +126,53 @@ export async function loadDemoData(
     const student = { user_id: studentId, user_name: DEMO_USERS[2].name, user_phone: DEMO_USERS[2].phone }
     const handler = { repair_user_id: adminId, repair_name: DEMO_USERS[0].name, repair_phone: DEMO_USERS[0].phone }
     const open = { repair_user_id: null, repair_name: '', repair_phone: '', result: '', repair_time: null }
-    const reports: Omit<RepairRow, 'id'>[] = [
-      {
+    const reports: Report[] = [
+      reportOn('DEMO-0003', {
         ...teacher,
         ...handler,
-        device_id: device('DEMO-0003').id,
-        device_no: 'DEMO-0003',
         description: '打印机频繁卡纸，打印到一半就停。',
-        images: '',
         status: 2,
         result: '已清理进纸通道并更换搓纸轮，试打50页正常。',
         repair_time: at(4 * DAY),
         create_time: at(6 * DAY),
         update_time: at(4 * DAY),
-        cancel_time: null,
-      },
-      {
+      }),
+      reportOn('DEMO-0002', {
         ...student,
         ...handler,
-        device_id: device('DEMO-0002').id,
-        device_no: 'DEMO-0002',
         description: '空调开机后只吹风不制冷。',
-        images: '',
         status: 1,
         result: '已联系厂家，等待配件。',
         repair_time: null,
         create_time: at(2 * DAY),
         update_time: at(DAY),
-        cancel_time: null,
-      },
-      {
+      }),
+      reportOn('DEMO-0001', {
         ...student,
         ...open,
-        device_id: device('DEMO-0001').id,
-        device_no: 'DEMO-0001',
         description: '误报，投影仪其实是信号线没插好。',
-        images: '',
         status: 0,
         create_time: at(30 * HOUR),
         update_time: at(29 * HOUR),
         cancel_time: at(29 * HOUR),
-      },
-      {
+      }),
+      reportOn('DEMO-0004', {
         ...student,
         ...open,
-        device_id: device('DEMO-0004').id,
-        device_no: 'DEMO-0004',
         description: '饮水机底部漏水，地面有积水。',
-        images: '',
         status: 0,
         create_time: at(5 * HOUR),
         update_time: at(5 * HOUR),
-        cancel_time: null,
-      },
-      {
+      }),
+      reportOn('DEMO-0001', {
         ...teacher,
         ...open,
-        device_id: device('DEMO-0001').id,
-        device_no: 'DEMO-0001',
         description: '投影仪开机后画面偏黄，调节无效。',
         images: photo.url,
         status: 0,
         create_time: at(HOUR),
         update_time: at(HOUR),
-        cancel_time: null,
-      },
+      }),
     ]
     for (const r of reports) await insertRepair(trx, r)
   })

@@ -1,8 +1,11 @@
-// What the repair screens share: the repair record, its status texts and badge colours, the image-list
-// rule, the administrator tests, the stored user record, dialling, image preview and the process form.
+// What the repair screens share: the repair record, its status texts and badge colours, what its groups
+// show, the image-list rule, the administrator tests, the stored user record, dialling, image preview,
+// the process form and its submission, and the screens' one-shot timers.
 
 import type { UserInfo } from '../../common/types'
-import type { ModalOptions, Platform } from '../platform'
+import type { ClockPort, ModalOptions, Platform, TimerId } from '../platform'
+import { api, request } from '../utils/api'
+import { formatDateTime, type DateInput } from '../utils/date'
 
 /** A repair report as "/repair/list" and "/repair/detail" return it. */
 export interface RepairRecord {
@@ -66,6 +69,37 @@ export interface ProcessHost {
   submitProcess(): Promise<void>
 }
 
+/**
+ * Sends the process form for report `id`. "已处理" needs a result; on success the form closes and says
+ * so. Tells whether the server took it: what follows (a reload, and when) is the screen's.
+ */
+export async function sendProcessForm(
+  p: Platform,
+  host: Pick<ProcessHost, 'processForm' | 'showProcess'>,
+  id: number | string,
+): Promise<boolean> {
+  const form = host.processForm
+  if (form.status === 2 && form.result === '') {
+    p.ui.showToast({ title: '请输入处理结果', icon: 'none' })
+    return false
+  }
+  p.ui.showLoading('提交中...')
+  try {
+    await request(p, api.repair.process, {
+      method: 'POST',
+      data: { id, status: form.status, result: form.result, is_admin: 1, repair_phone: form.repair_phone },
+    })
+  } catch {
+    p.ui.hideLoading()
+    p.ui.showToast({ title: '处理失败', icon: 'none' })
+    return false
+  }
+  p.ui.hideLoading()
+  host.showProcess = false
+  p.ui.showToast({ title: '处理成功', icon: 'success' })
+  return true
+}
+
 export function emptyProcessForm(): ProcessForm {
   return { id: '', status: 1, statusText: '处理中', result: '', repair_phone: '' }
 }
@@ -79,6 +113,64 @@ export function pickProcessStatus(form: ProcessForm, index: number): void {
 }
 
 export const DELETED_DEVICE = '设备已删除或解绑'
+
+/** A record's date-times as the repair screens show them; empty when there is none. */
+export function formatRepairTime(value: unknown): string {
+  return formatDateTime(value as DateInput, 'YYYY-MM-DD HH:mm')
+}
+
+/**
+ * What the groups of one report show. The screens differ only in the text for a missing address and
+ * in the root that relative image paths are joined to.
+ */
+export class RepairView {
+  constructor(
+    readonly record: Partial<RepairRecord>,
+    private readonly missingAddress: string,
+    private readonly imageRoot: string,
+  ) {}
+
+  get address(): string {
+    return this.record.device_address || this.missingAddress
+  }
+
+  get createTime(): string {
+    return formatRepairTime(this.record.create_time)
+  }
+
+  get repairTime(): string {
+    return formatRepairTime(this.record.repair_time)
+  }
+
+  get imageList(): string[] {
+    return imageList(this.record.images, this.imageRoot)
+  }
+
+  get processed(): boolean {
+    return Number(this.record.status) > 0
+  }
+
+  get finished(): boolean {
+    return Number(this.record.status) === 2
+  }
+
+  /** The handler's phone shows whenever one is stored, whatever the status. */
+  get hasRepairPhone(): boolean {
+    return !!this.record.repair_phone
+  }
+
+  get handlingGroup(): boolean {
+    return this.processed || this.hasRepairPhone
+  }
+
+  get repairName(): string {
+    return this.record.repair_name || '暂无'
+  }
+
+  get result(): string {
+    return this.record.result || '暂无'
+  }
+}
 
 /**
  * Image list of a record: split at commas, drop blank pieces, trim, turn backslashes into "/", keep
@@ -177,5 +269,25 @@ export async function ask(p: Platform, options: ModalOptions): Promise<boolean> 
   } catch (e) {
     p.log.error('对话框打开失败:', e)
     return false
+  }
+}
+
+/** A screen's one-shot timers; all of them are dropped when the screen goes away, so none fires for nobody. */
+export class ScreenTimers {
+  private readonly ids = new Set<TimerId>()
+
+  constructor(private readonly clock: ClockPort) {}
+
+  later(fn: () => void, ms: number): void {
+    const id = this.clock.setTimeout(() => {
+      this.ids.delete(id)
+      fn()
+    }, ms)
+    this.ids.add(id)
+  }
+
+  clear(): void {
+    for (const id of this.ids) this.clock.clearTimeout(id)
+    this.ids.clear()
   }
 }

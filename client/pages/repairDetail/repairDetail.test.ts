@@ -66,7 +66,7 @@ describe('loading', () => {
     expect(p.ui.events[0]).toMatchObject({ kind: 'loading', title: '加载中...' })
     expect(kinds(p)).toEqual(['loading', 'hideLoading'])
     expect(page.repairInfo.status).toBe(1)
-    expect([page.createTime, page.statusLabel]).toEqual(['2024-05-01 08:30', '处理中'])
+    expect([page.view.createTime, page.statusLabel]).toEqual(['2024-05-01 08:30', '处理中'])
   })
 
   it('a failed load logs, says "获取详情失败", leaves the card empty and offers no cancel', async () => {
@@ -75,7 +75,7 @@ describe('loading', () => {
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['服务器错误', '获取详情失败'])
     expect(p.ui.loadingShown).toBe(false)
     expect(page.repairInfo).toEqual({})
-    expect([page.canCancel, page.canProcess, page.address, page.createTime]).toEqual([false, false, '暂无', ''])
+    expect([page.canCancel, page.canProcess, page.view.address, page.view.createTime]).toEqual([false, false, '暂无', ''])
   })
 
   it('the record is not reloaded when the screen shows again', async () => {
@@ -147,8 +147,8 @@ describe('shown values', () => {
       code: 200,
       data: report({ status: 2, repair_name: '', repair_phone: '13900000009', repair_time: '2024-05-03 10:00:00', result: '' }),
     })
-    expect([page.processed, page.finished, page.hasRepairPhone]).toEqual([true, true, true])
-    expect([page.repairName, page.resultText, page.repairTime]).toEqual(['暂无', '暂无', '2024-05-03 10:00'])
+    expect([page.view.processed, page.view.finished, page.view.hasRepairPhone]).toEqual([true, true, true])
+    expect([page.view.repairName, page.view.result, page.view.repairTime]).toEqual(['暂无', '暂无', '2024-05-03 10:00'])
   })
 
   it('a dialer failure is only logged', async () => {
@@ -204,7 +204,7 @@ describe('processing', () => {
     expect(details(p)).toHaveLength(1)
     await p.clock.advance(1)
     expect(details(p)).toHaveLength(2)
-    expect(page.finished).toBe(true)
+    expect(page.view.finished).toBe(true)
   })
 
   it('a failure says "处理失败" and keeps the popup and its input', async () => {

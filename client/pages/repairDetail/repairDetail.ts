@@ -1,22 +1,23 @@
 // The repair detail screen: one report on a full screen, opened by its `id`, with the process form for
 // administrators and the cancel action for the reporter while the report is pending.
 
-import type { Platform, Query, TimerId } from '../../platform'
+import type { Platform, Query } from '../../platform'
 import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
-import { formatDateTime, type DateInput } from '../../utils/date'
 import {
   PROCESS_STATUS,
+  RepairView,
   STATUS_TEXTS,
+  ScreenTimers,
   ask,
   dial,
   emptyProcessForm,
   failureMsg,
-  imageList,
   isAdminForDetail,
   pickProcessStatus,
   previewAt,
   readUserInfo,
+  sendProcessForm,
   statusBadge,
   statusText,
   type BadgeColours,
@@ -37,12 +38,19 @@ export class RepairDetailPage {
   processStatus: readonly string[] = PROCESS_STATUS
   statusTexts: Readonly<Record<number, string>> = STATUS_TEXTS
   showProcess = false
-  private readonly timers = new Set<TimerId>()
+  private readonly timers: ScreenTimers
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    this.timers = new ScreenTimers(p.clock)
+  }
+
+  /** What the card's groups show; a missing address reads "暂无", images resolve against the detail image root. */
+  get view(): RepairView {
+    return new RepairView(this.repairInfo, '暂无', deployment.detailImageRoot)
+  }
 
   get imageList(): string[] {
-    return imageList(this.repairInfo.images, deployment.detailImageRoot)
+    return this.view.imageList
   }
 
   get statusLabel(): string {
@@ -53,45 +61,9 @@ export class RepairDetailPage {
     return statusBadge(this.repairInfo.status)
   }
 
-  get address(): string {
-    return this.repairInfo.device_address || '暂无'
-  }
-
-  get createTime(): string {
-    return this.formatTime(this.repairInfo.create_time)
-  }
-
-  get repairTime(): string {
-    return this.formatTime(this.repairInfo.repair_time)
-  }
-
-  get processed(): boolean {
-    return Number(this.repairInfo.status) > 0
-  }
-
-  get finished(): boolean {
-    return Number(this.repairInfo.status) === 2
-  }
-
-  get hasRepairPhone(): boolean {
-    return !!this.repairInfo.repair_phone
-  }
-
-  get handlingGroup(): boolean {
-    return this.processed || this.hasRepairPhone
-  }
-
-  get repairName(): string {
-    return this.repairInfo.repair_name || '暂无'
-  }
-
-  get resultText(): string {
-    return this.repairInfo.result || '暂无'
-  }
-
   /** An administrator works on the query's id even when the record failed to load. */
   get canProcess(): boolean {
-    return this.isAdmin && Number(this.repairInfo.status) !== 2
+    return this.isAdmin && !this.view.finished
   }
 
   /** Only the reporter, while the report is pending; a number and its text count as equal. */
@@ -109,7 +81,7 @@ export class RepairDetailPage {
   async onLoad(query: Query): Promise<void> {
     if (!query.id) {
       this.p.ui.showToast({ title: '参数错误', icon: 'none' })
-      this.later(() => this.back(), BACK_DELAY)
+      this.timers.later(() => this.back(), BACK_DELAY)
       return
     }
     this.repairId = query.id
@@ -140,10 +112,6 @@ export class RepairDetailPage {
     const record: Partial<RepairRecord> = data ?? {}
     if (record.status !== undefined && record.status !== null) record.status = Number(record.status)
     this.repairInfo = record
-  }
-
-  formatTime(value: unknown): string {
-    return formatDateTime(value as DateInput, 'YYYY-MM-DD HH:mm')
   }
 
   previewImage(index: number): void {
@@ -178,26 +146,7 @@ export class RepairDetailPage {
   }
 
   async submitProcess(): Promise<void> {
-    const form = this.processForm
-    if (form.status === 2 && form.result === '') {
-      this.toast('请输入处理结果')
-      return
-    }
-    this.p.ui.showLoading('提交中...')
-    try {
-      await request(this.p, api.repair.process, {
-        method: 'POST',
-        data: { id: this.repairId, status: form.status, result: form.result, is_admin: 1, repair_phone: form.repair_phone },
-      })
-    } catch {
-      this.p.ui.hideLoading()
-      this.toast('处理失败')
-      return
-    }
-    this.p.ui.hideLoading()
-    this.showProcess = false
-    this.p.ui.showToast({ title: '处理成功', icon: 'success' })
-    this.later(() => void this.getRepairDetail(), RELOAD_DELAY)
+    if (await sendProcessForm(this.p, this, this.repairId)) this.timers.later(() => void this.getRepairDetail(), RELOAD_DELAY)
   }
 
   async handleCancel(): Promise<void> {
@@ -217,21 +166,12 @@ export class RepairDetailPage {
     }
     this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '取消成功', icon: 'success' })
-    this.later(() => this.back(), BACK_DELAY)
+    this.timers.later(() => this.back(), BACK_DELAY)
   }
 
   /** A screen left by hand must not pop the one the user went on to, nor reload for nobody. */
   onUnload(): void {
-    for (const id of this.timers) this.p.clock.clearTimeout(id)
     this.timers.clear()
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const id = this.p.clock.setTimeout(() => {
-      this.timers.delete(id)
-      fn()
-    }, ms)
-    this.timers.add(id)
   }
 
   private back(): void {

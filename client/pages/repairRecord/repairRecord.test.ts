@@ -285,19 +285,23 @@ describe('detail popup', () => {
       USER,
       record(5, { status: 2, repair_name: '', repair_phone: '13900000002', repair_time: '2024-05-02 17:05:59', result: '' }),
     )
-    expect(page.detailProcessed && page.detailFinished && page.detailHasRepairPhone).toBe(true)
-    expect([page.detailRepairName, page.detailResult]).toEqual(['暂无', '暂无'])
-    expect(page.formatTime(page.currentRepair.repair_time)).toBe('2024-05-02 17:05')
+    const view = page.detailView
+    expect(view.processed && view.finished && view.hasRepairPhone).toBe(true)
+    expect([view.repairName, view.result, view.repairTime]).toEqual(['暂无', '暂无', '2024-05-02 17:05'])
   })
 
   it('a pending report with a handler phone shows the phone but no handling group title', async () => {
     const { page } = await opened(USER, record(5, { status: 0, repair_phone: '13900000002' }))
-    expect([page.detailProcessed, page.detailHasRepairPhone, page.detailHandlingGroup]).toEqual([false, true, true])
+    expect([page.detailView.processed, page.detailView.hasRepairPhone, page.detailView.handlingGroup]).toEqual([false, true, true])
   })
 
   it('a record whose device went shows "设备已删除或解绑" for name and address', async () => {
     const { page } = await opened(USER, record(5, { device_name: '', device_address: undefined }))
-    expect([page.deviceName(page.currentRepair), page.deviceAddress(page.currentRepair)]).toEqual(['设备已删除或解绑', '设备已删除或解绑'])
+    expect([page.deviceName(page.currentRepair), page.deviceAddress(page.currentRepair), page.detailView.address]).toEqual([
+      '设备已删除或解绑',
+      '设备已删除或解绑',
+      '设备已删除或解绑',
+    ])
   })
 
   it('images resolve against the server root and preview at the tapped one', async () => {

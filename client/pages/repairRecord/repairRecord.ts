@@ -2,21 +2,23 @@
 // reporter's cancel and the administrator's process form.
 
 import type { PagedList } from '../../../common/types'
-import type { Platform, TimerId } from '../../platform'
+import type { Platform } from '../../platform'
 import { serverRoot } from '../../config'
 import { api, request } from '../../utils/api'
-import { formatDateTime, type DateInput } from '../../utils/date'
 import {
   DELETED_DEVICE,
   PROCESS_STATUS,
+  RepairView,
+  ScreenTimers,
   ask,
   dial,
   emptyProcessForm,
-  imageList,
+  formatRepairTime,
   isAdminForList,
   pickProcessStatus,
   previewAt,
   readUserInfo,
+  sendProcessForm,
   statusBadge,
   statusText,
   type BadgeColours,
@@ -50,17 +52,24 @@ export class RepairRecordPage {
   // Each load takes a number; a reply to an older load than the newest is dropped, so a slow
   // answer for the previous tab never overwrites the list of the tab now shown.
   private loadSeq = 0
-  private readonly timers = new Set<TimerId>()
+  private readonly timers: ScreenTimers
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    this.timers = new ScreenTimers(p.clock)
+  }
 
   get emptyText(): string {
     return EMPTY_TEXTS[this.currentTab] ?? EMPTY_TEXTS[0]
   }
 
+  /** What the detail popup's groups show; a deleted device's address and relative images as on the cards. */
+  get detailView(): RepairView {
+    return new RepairView(this.currentRepair, DELETED_DEVICE, serverRoot())
+  }
+
   /** The detail popup's images, resolved against the server root. */
   get imageList(): string[] {
-    return imageList(this.currentRepair.images, serverRoot())
+    return this.detailView.imageList
   }
 
   get detailCanCancel(): boolean {
@@ -68,32 +77,7 @@ export class RepairRecordPage {
   }
 
   get detailCanProcess(): boolean {
-    return this.isAdmin && Number(this.currentRepair.status) !== 2
-  }
-
-  get detailProcessed(): boolean {
-    return Number(this.currentRepair.status) > 0
-  }
-
-  get detailFinished(): boolean {
-    return Number(this.currentRepair.status) === 2
-  }
-
-  /** The handler's phone shows whenever one is stored, whatever the status. */
-  get detailHasRepairPhone(): boolean {
-    return !!this.currentRepair.repair_phone
-  }
-
-  get detailHandlingGroup(): boolean {
-    return this.detailProcessed || this.detailHasRepairPhone
-  }
-
-  get detailRepairName(): string {
-    return this.currentRepair.repair_name || '暂无'
-  }
-
-  get detailResult(): string {
-    return this.currentRepair.result || '暂无'
+    return this.isAdmin && !this.detailView.finished
   }
 
   /** Only "关闭" is offered: it stands alone in the middle. */
@@ -126,7 +110,7 @@ export class RepairRecordPage {
   }
 
   formatTime(value: unknown): string {
-    return formatDateTime(value as DateInput, 'YYYY-MM-DD HH:mm')
+    return formatRepairTime(value)
   }
 
   onShow(): void {
@@ -136,7 +120,6 @@ export class RepairRecordPage {
 
   /** After a relaunch (a logout) nothing of this screen may still fire: a late reload would ask without a session. */
   onUnload(): void {
-    for (const id of this.timers) this.p.clock.clearTimeout(id)
     this.timers.clear()
   }
 
@@ -144,7 +127,7 @@ export class RepairRecordPage {
     this.page = 1
     void this.refreshList()
     // The animation ends on time whether or not the reply has come.
-    this.later(() => this.p.ui.stopPullDownRefresh(), PULL_DOWN_STOP_DELAY)
+    this.timers.later(() => this.p.ui.stopPullDownRefresh(), PULL_DOWN_STOP_DELAY)
   }
 
   onReachBottom(): void {
@@ -256,7 +239,7 @@ export class RepairRecordPage {
   handleProcess(): void {
     this.showDetail = false
     this.processForm = { ...emptyProcessForm(), id: this.currentRepair.id ?? '' }
-    this.later(() => {
+    this.timers.later(() => {
       this.showProcess = true
     }, PROCESS_OPEN_DELAY)
   }
@@ -270,26 +253,7 @@ export class RepairRecordPage {
   }
 
   async submitProcess(): Promise<void> {
-    const form = this.processForm
-    if (form.status === 2 && form.result === '') {
-      this.toast('请输入处理结果')
-      return
-    }
-    this.p.ui.showLoading('提交中...')
-    try {
-      await request(this.p, api.repair.process, {
-        method: 'POST',
-        data: { id: form.id, status: form.status, result: form.result, is_admin: 1, repair_phone: form.repair_phone },
-      })
-    } catch {
-      this.p.ui.hideLoading()
-      this.toast('处理失败')
-      return
-    }
-    this.p.ui.hideLoading()
-    this.showProcess = false
-    this.p.ui.showToast({ title: '处理成功', icon: 'success' })
-    this.reloadLater()
+    if (await sendProcessForm(this.p, this, this.processForm.id)) this.reloadLater()
   }
 
   /** "取消报修" in the detail popup. */
@@ -320,18 +284,10 @@ export class RepairRecordPage {
   }
 
   private reloadLater(): void {
-    this.later(() => {
+    this.timers.later(() => {
       this.page = 1
       void this.refreshList()
     }, RELOAD_DELAY)
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const id = this.p.clock.setTimeout(() => {
-      this.timers.delete(id)
-      fn()
-    }, ms)
-    this.timers.add(id)
   }
 
   private toast(title: string): void {
