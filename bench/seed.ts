@@ -1,0 +1,185 @@
+// Fills a freshly migrated database with a campus-sized load for the list benchmarks: users,
+// devices, repair reports and notices, in bulk inserts, with a seeded random so runs compare.
+// One "heavy" reporter and one "heavy" recipient carry far more rows than the rest, so that deep
+// pages of a single user's list exist.
+
+import type { Kysely } from 'kysely'
+import { hashPassword } from '../server/auth/password'
+import type { Database, DevicesTable, NotificationsTable, RepairsTable, UsersTable } from '../server/db/schema'
+import { allocateIds } from '../server/repositories/ids'
+import { toStoredTime } from '../server/time'
+
+export interface SeedSize {
+  users: number
+  devices: number
+  repairs: number
+  notices: number
+  /** Share of the reports filed by the heavy reporter. */
+  heavyRepairShare: number
+  /** Share of the notices sent to the heavy recipient. */
+  heavyNoticeShare: number
+}
+
+export const FULL_SIZE: SeedSize = {
+  users: 2000,
+  devices: 5000,
+  repairs: 200_000,
+  notices: 500_000,
+  heavyRepairShare: 0.05,
+  heavyNoticeShare: 0.12,
+}
+
+export interface SeededUsers {
+  /** Every ordinary user seeded here shares this password. */
+  password: string
+  /** An ordinary user with about the average number of reports and notices. */
+  typical: { id: number; phone: string }
+  /** The ordinary user who filed many reports and received many notices. */
+  heavy: { id: number; phone: string }
+}
+
+/** mulberry32: small, fast and reproducible. */
+function random(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+async function insertAll<T extends keyof Database>(
+  db: Kysely<Database>,
+  table: T,
+  rows: Database[T][],
+  chunk: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += chunk) {
+      // The generic table name defeats Kysely's per-table value typing; the rows are typed above.
+      await trx
+        .insertInto(table)
+        .values(rows.slice(i, i + chunk) as never)
+        .execute()
+    }
+  })
+}
+
+const DAY = 24 * 60 * 60 * 1000
+const FAULTS = ['投影仪无法开机', '空调不制冷，有异响', '打印机卡纸', '饮水机漏水', '门锁损坏', '网络端口无信号', '灯管闪烁']
+
+export async function seed(db: Kysely<Database>, size: SeedSize, log: (line: string) => void): Promise<SeededUsers> {
+  const rand = random(20240501)
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]
+  const end = Date.UTC(2024, 4, 1)
+  const start = end - 730 * DAY
+  const password = 'bench-pass-123'
+  const passwordHash = await hashPassword(password)
+
+  const firstUser = await allocateIds(db, 'users', size.users)
+  const users: UsersTable[] = []
+  for (let i = 0; i < size.users; i++) {
+    const at = toStoredTime(start + Math.floor((i / size.users) * 30 * DAY))
+    users.push({
+      id: firstUser + i,
+      name: `用户${String(i).padStart(4, '0')}`,
+      phone: `137${String(i).padStart(8, '0')}`,
+      password_hash: passwordHash,
+      role: 0,
+      avatar: null,
+      nickname: null,
+      create_time: at,
+      update_time: at,
+    })
+  }
+  await insertAll(db, 'users', users, 500)
+  const heavy = { id: users[0].id, phone: users[0].phone }
+  const typical = { id: users[Math.floor(size.users / 2)].id, phone: users[Math.floor(size.users / 2)].phone }
+  log(`  ${size.users} users`)
+
+  const firstDevice = await allocateIds(db, 'devices', size.devices)
+  const devices: DevicesTable[] = []
+  for (let i = 0; i < size.devices; i++) {
+    const at = toStoredTime(start + Math.floor((i / size.devices) * 60 * DAY))
+    const bound = rand() < 0.95
+    devices.push({
+      id: firstDevice + i,
+      device_no: `BENCH-${String(i).padStart(5, '0')}`,
+      name: bound ? pick(['投影仪', '空调', '打印机', '饮水机', '电脑']) : '',
+      address: bound ? `教学楼${pick(['A', 'B', 'C'])}${100 + (i % 400)}` : '',
+      remark: '',
+      is_bound: bound ? 1 : 0,
+      bind_user_id: null,
+      create_time: at,
+      bind_time: bound ? at : null,
+      update_time: at,
+    })
+  }
+  await insertAll(db, 'devices', devices, 500)
+  log(`  ${size.devices} devices`)
+
+  // Reports in id order are in time order, as the list's newest-first order assumes.
+  const firstRepair = await allocateIds(db, 'repairs', size.repairs)
+  const repairs: RepairsTable[] = []
+  for (let i = 0; i < size.repairs; i++) {
+    const t = start + Math.floor((i / size.repairs) * 730 * DAY)
+    const user = rand() < size.heavyRepairShare ? users[0] : users[1 + Math.floor(rand() * (size.users - 1))]
+    const device = devices[Math.floor(rand() * devices.length)]
+    const r = rand()
+    // 0 pending, 1 in process, 2 finished; a cancelled report stays pending with a cancel time.
+    const status = r < 0.15 ? 0 : r < 0.3 ? 1 : 2
+    const cancelled = status === 0 && rand() < 0.3
+    const at = toStoredTime(t)
+    const done = toStoredTime(t + 2 * DAY)
+    repairs.push({
+      id: firstRepair + i,
+      device_id: device.id,
+      device_no: device.device_no,
+      user_id: user.id,
+      user_name: user.name,
+      user_phone: user.phone,
+      description: `${pick(FAULTS)}，位置：${device.address || '未登记'}，请尽快处理。`,
+      images: rand() < 0.4 ? `/uploads/repair/${i}.jpg` : '',
+      status,
+      result: status === 2 ? '已更换配件，恢复正常' : '',
+      repair_user_id: status === 0 ? null : 1,
+      repair_name: status === 0 ? '' : '管理员',
+      repair_phone: '',
+      repair_time: status === 2 ? done : null,
+      create_time: at,
+      update_time: status === 0 ? at : done,
+      cancel_time: cancelled ? toStoredTime(t + DAY) : null,
+    })
+  }
+  await insertAll(db, 'repairs', repairs, 1000)
+  log(`  ${size.repairs} repair reports`)
+
+  const firstNotice = await allocateIds(db, 'notifications', size.notices)
+  let batch: NotificationsTable[] = []
+  for (let i = 0; i < size.notices; i++) {
+    const t = start + Math.floor((i / size.notices) * 730 * DAY)
+    const user = rand() < size.heavyNoticeShare ? users[0] : users[Math.floor(rand() * size.users)]
+    const forum = rand() < 0.3
+    batch.push({
+      id: firstNotice + i,
+      user_id: user.id,
+      sender_id: forum ? users[Math.floor(rand() * size.users)].id : null,
+      type: forum ? 1 : 0,
+      title: forum ? '交流园地' : '系统通知',
+      content: forum ? '有人回复了你的帖子' : '本周六上午九点至十二点停电检修，请提前做好准备。',
+      // Older notices are more likely read.
+      is_read: rand() < 0.4 + 0.5 * (1 - i / size.notices) ? 1 : 0,
+      create_time: toStoredTime(t),
+    })
+    if (batch.length === 100_000) {
+      await insertAll(db, 'notifications', batch, 2000)
+      batch = []
+    }
+  }
+  await insertAll(db, 'notifications', batch, 2000)
+  log(`  ${size.notices} notices`)
+
+  return { password, typical, heavy }
+}
