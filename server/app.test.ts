@@ -17,6 +17,9 @@ describe.each(testDatabases())('envelope on $dialect', (database) => {
   })
   afterAll(() => t.close())
 
+  let adminToken: string | undefined
+  const admin = async () => (adminToken ??= await loginAs(t.app, t.admin.phone, t.admin.password))
+
   const json = { 'content-type': 'application/json' }
   test.each([
     ['an unknown API path', { method: 'GET', url: '/api/nope' }, 404, '接口不存在'],
@@ -34,6 +37,27 @@ describe.each(testDatabases())('envelope on $dialect', (database) => {
     const res = await t.app.inject(request)
     expect(res.statusCode).toBe(code)
     expect(res.json()).toEqual({ code, msg, data: null })
+  })
+
+  // Ids are 32-bit columns: a larger one gets a clear refusal on both databases, not a failed query.
+  test.each([
+    ['GET', '/repair/detail', { id: '2147483648' }, '参数id超出范围'],
+    ['POST', '/repair/process', { id: 2147483648, status: 1, is_admin: 1 }, '参数id超出范围'],
+    ['POST', '/repair/cancel', { id: 2147483648 }, '参数id超出范围'],
+    ['GET', '/repair/list', { page: '100000000000000000000', limit: 10 }, '参数page超出范围'],
+    ['GET', '/notification/list', { page: 1, limit: 10, after_id: '2147483648' }, '参数after_id超出范围'],
+    ['POST', '/notification/read', { id: 2147483648 }, '参数id超出范围'],
+    ['POST', '/notification/delete', { id: 2147483648 }, '参数id超出范围'],
+    ['POST', '/notification/send', { title: '通知', content: '内容', user_ids: [2147483648] }, '参数user_ids.0超出范围'],
+    ['POST', '/user/update', { id: 2147483648, user_id: 2147483648, name: '某人', phone: '13900000001' }, '参数id超出范围'],
+  ] as const)('refuses %s %s beyond the largest id or page', async (method, path, fields, msg) => {
+    const res = await callApi(t.app, method, path, { token: await admin(), fields })
+    expect(res).toEqual({ status: 400, body: { code: 400, msg, data: null } })
+  })
+
+  test('answers the largest id itself as an unknown record', async () => {
+    const res = await callApi(t.app, 'GET', '/repair/detail', { token: await admin(), fields: { id: 2147483647 } })
+    expect(res).toEqual({ status: 404, body: { code: 404, msg: '报修记录不存在', data: null } })
   })
 
   test('an uncaught error shows nothing of its cause', async () => {

@@ -1,4 +1,7 @@
-// The repair screens' shared rules: image list, administrator tests, stored user, dialling and preview.
+// The repair screens' shared rules: image list, administrator tests, stored user, dialling and preview;
+// and the icons their layouts name.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../platform/fake'
 import { dial, imageList, isAdminForDetail, isAdminForList, previewAt, readUserInfo } from './repairShared'
@@ -120,5 +123,31 @@ describe('previewAt', () => {
     previewAt(p, urls, 0)
     expect(p.log.has('预览图片异常:', 'error')).toBe(true)
     expect(p.ui.toasts).toEqual([{ title: '图片预览出错', icon: 'none' }])
+  })
+})
+
+describe('layout icons', () => {
+  // An icon name that Vant's font lacks renders as nothing, with no warning anywhere.
+  const css = readFileSync(createRequire(import.meta.url).resolve('vant/lib/index.css'), 'utf8')
+  const known = new Set([...css.matchAll(/\.van-icon-([a-z0-9-]+):before/g)].map((m) => m[1]))
+  const layouts = [
+    './index/index.vue',
+    './bindDevice/bindDevice.vue',
+    './repair/repair.vue',
+    './repairRecord/repairRecord.vue',
+    './repairDetail/repairDetail.vue',
+    '../components/ProcessPopup.vue',
+    '../components/RepairInfoGroups.vue',
+    '../components/RepairStatusBadge.vue',
+  ]
+
+  it.each(layouts)('%s names only icons that Vant has', (file) => {
+    const source = readFileSync(new URL(file, import.meta.url), 'utf8')
+    const names = [
+      ...[...source.matchAll(/<van-icon\b[^>]*?\sname="([^"]+)"/g)].map((m) => m[1]),
+      ...[...source.matchAll(/<van-[a-z-]+\b[^>]*?\s(?:icon|left-icon|right-icon)="([^"]+)"/g)].map((m) => m[1]),
+    ].filter((name) => !name.includes('/'))
+    expect(known.size).toBeGreaterThan(100)
+    expect(names.filter((name) => !known.has(name))).toEqual([])
   })
 })

@@ -4,6 +4,12 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
+/**
+ * The largest id a table holds: ids live in 32-bit integer columns. PostgreSQL refuses a larger value
+ * even in a comparison, so callers turn such a value away before it reaches a query.
+ */
+export const MAX_ID = 2147483647
+
 /** Reserves `count` consecutive ids for `table` and returns the first. */
 export async function allocateIds(db: Kysely<Database>, table: string, count = 1): Promise<number> {
   if (!Number.isInteger(count) || count < 1) throw new RangeError(`count must be a positive integer, got ${count}`)

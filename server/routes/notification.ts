@@ -15,9 +15,9 @@ import {
   type ListInput,
   type SendInput,
 } from '../services/notifications'
-import { fields, integer, pageQuery, text } from './schemas'
+import { fields, integer, pageQuery, recordId, text } from './schemas'
 
-const id = integer({ minimum: 1 })
+const id = recordId()
 const byId = fields({ id }, ['id'])
 
 export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -25,7 +25,7 @@ export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     '/list',
     {
       schema: {
-        querystring: pageQuery(100, { is_read: integer({ enum: [0, 1] }), after_id: integer({ minimum: 0 }) }),
+        querystring: pageQuery(100, { is_read: integer({ enum: [0, 1] }), after_id: recordId({ minimum: 0 }) }),
       },
     },
     async (request) => ok(await listOwnNotices(ctx, requireUser(request), request.query)),

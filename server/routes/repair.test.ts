@@ -127,6 +127,7 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       [{ device_no: 'NOPE', description: '坏了' }, 404, '设备不存在'],
       [{ device_no: 'R-FREE', description: '坏了' }, 409, '设备未绑定，无法报修'],
       [{ device_id: '', description: '坏了' }, 400, '设备编号为空'],
+      [{ device_id: '2147483648', description: '坏了' }, 404, '设备不存在'],
       [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/a.jpg,/uploads/b.jpg'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/../tovrin.db'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: ['javascript:alert(1)'] }, 400, '图片地址无效'],

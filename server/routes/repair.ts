@@ -16,9 +16,9 @@ import {
   type ProcessInput,
   type SubmitInput,
 } from '../services/repairs'
-import { fields, integer, pageQuery, text } from './schemas'
+import { fields, integer, pageQuery, recordId, text } from './schemas'
 
-const id = integer({ minimum: 1 })
+const id = recordId()
 
 export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.post<{ Body: SubmitInput }>(

@@ -247,9 +247,17 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
         await expect(loginAs(t.app, other.phone, '123456')).resolves.toBeTruthy()
       })
 
+      test('a promoted user saving the profile with the role stored at login stays an administrator', async () => {
+        await update(adminToken, { id: user.id, user_id: user.id, name: '王五', phone: user.phone, role: 1, is_admin: 1 })
+        // The phone still holds the record of the login before the promotion: role 0, and no is_admin.
+        const res = await update(user.token, own({ name: '王小五' }))
+        expect(res).toMatchObject({ status: 200, body: { data: { userInfo: { name: '王小五', role: 1 } } } })
+        expect((await row(user.id)).role).toBe(1)
+      })
+
       test.each([
         ['a too short reset password', { id: 0, reset_password: true, new_password: '123' }, 400, '密码长度不能少于6位'],
-        ['the own role', { id: 1, role: 0 }, 400, '不能修改自己的角色'],
+        ['the own role from the user editor', { id: 1, role: 0, is_admin: 1 }, 400, '不能修改自己的角色'],
         ['a user who does not exist', { id: 9999 }, 404, '用户不存在'],
       ])('refuses %s', async (_case, fields, code, msg) => {
         const id = fields.id === 0 ? other.id : fields.id

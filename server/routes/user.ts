@@ -14,7 +14,7 @@ import {
   type ChangePasswordInput,
   type UpdateInput,
 } from '../services/users'
-import { fields, integer, text } from './schemas'
+import { fields, integer, recordId, text } from './schemas'
 
 interface RegisterBody {
   name: string
@@ -57,11 +57,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       schema: {
         body: fields(
           {
-            id: integer({ minimum: 1 }),
-            user_id: integer({ minimum: 1 }),
+            id: recordId(),
+            user_id: recordId(),
             name: text({ maxLength: 1000 }),
             phone: text({ maxLength: 64 }),
             role: integer({ enum: [0, 1] }),
+            is_admin: integer({ enum: [0, 1] }),
             reset_password: { type: 'boolean' },
             new_password: text({ maxLength: 1024 }),
           },

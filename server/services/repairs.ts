@@ -6,6 +6,7 @@ import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../envelope'
 import { findDeviceById, findDeviceByNo } from '../repositories/devices'
+import { MAX_ID } from '../repositories/ids'
 import {
   cancelPendingRepair,
   findRepairRow,
@@ -116,7 +117,7 @@ async function deviceOfReport(ctx: AppContext, input: SubmitInput): Promise<Devi
   // The number is what the user scanned; the id is only a fall-back for a form without one.
   if (input.device_no) return findDeviceByNo(ctx.db, input.device_no)
   const id = Number(input.device_id ?? '')
-  if (input.device_id && Number.isInteger(id) && id > 0) return findDeviceById(ctx.db, id)
+  if (input.device_id && Number.isInteger(id) && id > 0) return id <= MAX_ID ? findDeviceById(ctx.db, id) : undefined
   throw badRequest(REPAIR_MSG.deviceNoEmpty)
 }
 

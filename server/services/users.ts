@@ -151,6 +151,8 @@ export interface UpdateInput {
   name: string
   phone: string
   role?: number
+  /** 1 from the administrators' user editors; the profile screen sends none. Grants nothing. */
+  is_admin?: number
   reset_password?: boolean
   new_password?: string
 }
@@ -176,13 +178,14 @@ export async function updateUserRecord(
   const refusal = checkName(name) ?? checkPhone(input.phone)
   if (refusal) throw badRequest(refusal)
 
-  // The profile screen sends the stored role back as it is, possibly out of date; for anyone but an
+  // The profile screen sends the stored role back as it is, possibly older than a promotion or a
+  // demotion, and no is_admin; only the user editors (is_admin 1) mean a role. For anyone but an
   // administrator the field is ignored, so it can never change a role.
   let role = target.role
   if (admin && input.role !== undefined && input.role !== target.role) {
+    if (target.id !== caller.id) role = input.role
     // An administrator demoting the own account could leave nobody to manage the system.
-    if (target.id === caller.id) throw badRequest(USER_MSG.ownRole)
-    role = input.role
+    else if (input.is_admin === 1) throw badRequest(USER_MSG.ownRole)
   }
 
   let passwordHash: string | undefined

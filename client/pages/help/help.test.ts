@@ -1,5 +1,7 @@
 // The usage guide: its fixed sections and the questions that open and close one by one.
 import { describe, expect, it } from 'vitest'
+import { createFakePlatform, flush } from '../../platform/fake'
+import { IndexPage } from '../index/index'
 import { HelpPage } from './help'
 
 describe('HelpPage', () => {
@@ -27,5 +29,14 @@ describe('HelpPage', () => {
     const first = new HelpPage()
     first.toggleFaq(2)
     expect(new HelpPage().faqList[2].open).toBe(false)
+  })
+
+  it('names the same working hours as the contact dialog of the home screen', async () => {
+    const p = createFakePlatform()
+    void new IndexPage(p).showContact()
+    await flush()
+    const lines = String(p.ui.lastModal?.content).split('\n')
+    const hours = lines[lines.indexOf('工作时间：') + 1]
+    expect(new HelpPage().faqList[0].answer).toContain(hours)
   })
 })

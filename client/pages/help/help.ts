@@ -23,7 +23,7 @@ export const PROGRESS_STEPS: readonly string[] = [
 const FAQ: ReadonlyArray<Omit<FaqItem, 'open'>> = [
   {
     question: '报修后多久会有人处理？',
-    answer: '维修人员在工作日 8:30-17:30 受理报修，一般会在 24 小时内响应处理；如遇紧急情况，请直接拨打首页“联系我们”中的技术支持电话。',
+    answer: '维修人员在工作日（周一至周五 11:00-20:00）受理报修，一般会在 24 小时内响应处理；如遇紧急情况，请直接拨打首页“联系我们”中的技术支持电话。',
   },
   {
     question: '如何取消已提交的报修？',

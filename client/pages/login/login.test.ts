@@ -98,6 +98,23 @@ describe('successful login', () => {
     expect(p.ui.modals).toHaveLength(0)
   })
 
+  it('ignores taps while a login is under way, from the tap until the switch to the home tab', async () => {
+    replyAfter(300, OK)
+    fill()
+    const taps = [page.handleLogin(), page.handleLogin()] // the second while the account is being saved
+    await p.clock.advance(100)
+    taps.push(page.handleLogin()) // the request in flight
+    await p.clock.advance(1200)
+    taps.push(page.handleLogin()) // the success animation running
+    await p.clock.advance(5000)
+    await Promise.all(taps)
+
+    expect(p.http.requests).toHaveLength(1)
+    expect(p.ui.toasts).toEqual([{ title: '登录成功', icon: 'success', duration: 1500, mask: true }])
+    expect(p.system.sounds).toHaveLength(1)
+    expect(p.nav.log).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+  })
+
   it('only logs a sound that cannot play', async () => {
     p.system.soundFails = true
     p.http.reply(OK)

@@ -19,6 +19,8 @@ export class LoginPage extends PolicyViewer {
   showPassword = false
   isLoading = false
   isSuccess = false
+  /** A login is under way, from the checks passing until it fails or leaves for the home tab. */
+  private busy = false
 
   constructor(private readonly p: Platform) {
     super()
@@ -52,12 +54,22 @@ export class LoginPage extends PolicyViewer {
     this.p.nav.navigateTo(REGISTER_PAGE).catch((e: unknown) => this.p.log.error('打开注册页失败:', e))
   }
 
-
   async handleLogin(): Promise<void> {
+    // Taps while a login is under way are ignored: the button is usable again only once it has failed.
+    if (this.busy) return
     if (!this.phone || !this.password) return this.toast('请输入手机号和密码')
     if (!this.agreePolicy) return this.toast('请先同意用户协议和隐私政策')
     if (!PHONE_PATTERN.test(this.phone)) return this.toast('请输入正确的手机号')
 
+    this.busy = true
+    try {
+      await this.login()
+    } finally {
+      this.busy = false
+    }
+  }
+
+  private async login(): Promise<void> {
     const phone = this.phone
     const password = this.password
     if (this.rememberPwd) await this.saveAccount({ phone, password })

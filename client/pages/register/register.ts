@@ -31,7 +31,6 @@ export class RegisterPage extends PolicyViewer {
     this.navigate(LOGIN_PAGE)
   }
 
-
   async handleRegister(): Promise<void> {
     if (!this.name || !this.phone || !this.password || !this.confirmPassword) return this.toast('请填写完整信息')
     if (!this.agreePolicy) return this.toast('请先同意用户协议和隐私政策')
