@@ -36,6 +36,8 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean
+  /** Serve HTTPS with this key and certificate (PEM): phones give the camera only to secure pages. */
+  https?: { key: Buffer; cert: Buffer }
 }
 
 const SECRET_FIELDS = ['password', 'old_password', 'new_password', 'confirm_password', 'token']
@@ -88,6 +90,7 @@ function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ? loggerOptions(options.logStream) : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,

@@ -1,8 +1,11 @@
-// The demo loader on a real database: what it loads, that its accounts log in, and that a
-// second load changes nothing.
+// The demo loader on a real database: what it loads, that its accounts log in, that a second load
+// changes nothing, and the label pictures of its devices.
 
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_USERS, loadDemoData } from './demo'
+import { DEMO_USERS, loadDemoData, writeDemoLabels } from './demo'
 import { createTestApp, loginAs, testDatabases, type TestApp } from './testing'
 
 interface Reply<T> {
@@ -69,5 +72,18 @@ describe.each(testDatabases())('demo data on $dialect', (database) => {
     expect(again).toMatchObject({ loaded: false })
     expect(again.password).toBeUndefined()
     expect(await counts()).toEqual(before)
+  })
+})
+
+describe('demo labels', () => {
+  it('writes one QR picture per demo device, named by its number', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovrin-labels-'))
+    try {
+      const files = await writeDemoLabels(join(dir, 'demo-labels'))
+      expect(files.map((f) => basename(f))).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `DEMO-000${n}.png`))
+      for (const f of files) expect(readFileSync(f).subarray(1, 4).toString()).toBe('PNG')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -4,7 +4,8 @@
 // TOVRIN_DEMO_PASSWORD) and printed once, so that no install carries a password everybody knows.
 
 import { randomBytes } from 'node:crypto'
-import { resolve } from 'node:path'
+import { mkdir } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
@@ -41,6 +42,18 @@ export interface DemoResult {
   accounts: { name: string; phone: string; role: number }[]
   /** The demo accounts' password; set only when loaded. */
   password?: string
+}
+
+/** The demo devices' QR labels, for a phone to scan off a computer screen or a print-out. */
+export async function writeDemoLabels(dir: string): Promise<string[]> {
+  await mkdir(dir, { recursive: true })
+  const files: string[] = []
+  for (const deviceNo of [...BOUND.map((d) => d.device_no), ...UNBOUND]) {
+    const file = join(dir, `${deviceNo}.png`)
+    await QRCode.toFile(file, deviceNo, { type: 'png', width: 360, margin: 4 })
+    files.push(file)
+  }
+  return files
 }
 
 const DAY = 24 * 60 * 60 * 1000
@@ -195,8 +208,11 @@ async function main(): Promise<void> {
       console.log(`First administrator created: phone ${first.phone}, password ${first.generatedPassword} (shown only now).`)
     }
     const result = await loadDemoData(db, settings, systemClock, { password: demoPassword })
+    const labels = join(settings.generatedDir, 'demo-labels')
+    await writeDemoLabels(labels)
+    const scanHint = `QR labels of the demo devices (bound DEMO-0001…0004, unbound DEMO-0005…0008): ${labels}`
     if (!result.loaded) {
-      console.log('The demo data is already loaded; nothing was changed.')
+      console.log(`The demo data is already loaded; nothing was changed.\n${scanHint}`)
       return
     }
     const roles = (role: number) => (role === 1 ? 'administrator' : 'user')
@@ -205,6 +221,7 @@ async function main(): Promise<void> {
         'Demo data loaded. Demo accounts:',
         ...result.accounts.map((a) => `  ${a.phone}  ${a.name} (${roles(a.role)})`),
         `Password of every demo account: ${result.password}${demoPassword ? ' (from TOVRIN_DEMO_PASSWORD)' : ' (generated, shown only now)'}`,
+        scanHint,
       ].join('\n'),
     )
   } finally {

@@ -1,6 +1,7 @@
 // Starts Tovrin: reads the settings, opens and migrates the database, makes sure there is a first
 // administrator and a link-signing secret, then listens until SIGINT or SIGTERM.
 
+import { readFileSync } from 'node:fs'
 import { buildApp } from './app'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
@@ -36,7 +37,16 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const app = buildApp({ db, settings, secret, logger: true, trustProxy: settings.trustProxy })
+  let https: { key: Buffer; cert: Buffer } | undefined
+  if (settings.tls) {
+    try {
+      https = { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) }
+    } catch (err) {
+      await db.destroy()
+      throw new SettingsError(`cannot read the TLS key or certificate: ${(err as Error).message}`)
+    }
+  }
+  const app = buildApp({ db, settings, secret, logger: true, trustProxy: settings.trustProxy, https })
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -58,7 +68,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
   const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Tovrin is running at http://${host}:${port}`)
+  console.log(`Tovrin is running at ${https ? 'https' : 'http'}://${host}:${port}`)
 }
 
 main().catch((err: unknown) => {

@@ -42,6 +42,8 @@ export interface Settings {
   sessionTtlMs: number
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
   trustProxy: boolean
+  /** PEM files for HTTPS; both or neither. */
+  tls: { keyFile: string; certFile: string } | undefined
 }
 
 export class SettingsError extends Error {}
@@ -99,7 +101,16 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     timeZone,
     sessionTtlMs: SESSION_TTL_MS,
     trustProxy: /^(1|true|yes)$/i.test(text(env, 'TOVRIN_TRUST_PROXY') ?? ''),
+    tls: readTls(env, cwd),
   }
+}
+
+function readTls(env: Env, cwd: string): Settings['tls'] {
+  const keyFile = text(env, 'TOVRIN_TLS_KEY')
+  const certFile = text(env, 'TOVRIN_TLS_CERT')
+  if (!keyFile && !certFile) return undefined
+  if (!keyFile || !certFile) throw new SettingsError('TOVRIN_TLS_KEY and TOVRIN_TLS_CERT go together: set both or neither')
+  return { keyFile: resolve(cwd, keyFile), certFile: resolve(cwd, certFile) }
 }
 
 /** Creates the data dir and its sub-folders. */
