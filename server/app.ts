@@ -10,8 +10,10 @@ import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
 import { deviceRoutes } from './routes/device'
+import { generatedDownloads } from './routes/download'
 import { notificationRoutes } from './routes/notification'
 import { repairRoutes } from './routes/repair'
+import { registerSystemLog, systemLogRoutes } from './routes/systemLog'
 import { uploadedImages, uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import type { Settings } from './settings'
@@ -111,6 +113,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerErrorHandlers(app)
   registerSessionCheck(app, ctx)
+  registerSystemLog(app, ctx)
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
   app.addHook('preValidation', async (request) => {
@@ -125,6 +128,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(uploadRoutes, { prefix: '/api/upload', ctx })
   app.register(uploadedImages, { ctx })
   app.register(notificationRoutes, { prefix: '/api/notification', ctx })
+  app.register(generatedDownloads, { ctx })
+  app.register(systemLogRoutes, { prefix: '/api/system_log', ctx })
 
   registerClient(app, options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir)
   return app

@@ -72,6 +72,24 @@ export function createTestClock(start: number = Date.UTC(2024, 4, 1, 0, 30, 0)):
   }
 }
 
+/**
+ * The migrator reads the whole PostgreSQL catalog to find its own tables; when a parallel test drops
+ * its schema during that read, PostgreSQL reports the vanished schema as missing (3F000). Nothing was
+ * written then, so the migration is simply run again.
+ */
+async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefined): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(db, undefined, { schema: pgSchema })
+      return
+    } catch (err) {
+      const cause = (err as { cause?: { code?: string } }).cause
+      if (!pgSchema || cause?.code !== '3F000' || attempt >= 5) throw err
+      await new Promise((r) => setTimeout(r, 50 * attempt))
+    }
+  }
+}
+
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const database = opts.database ?? { dialect: 'sqlite' }
   const admin = { phone: opts.admin?.phone ?? TEST_ADMIN.phone, password: opts.admin?.password ?? TEST_ADMIN.password }
@@ -103,7 +121,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   }
 
   const db = openDatabase(settings, { pgSchema })
-  await migrateToLatest(db, undefined, { schema: pgSchema })
+  await migrateWithRetry(db, pgSchema)
   await ensureFirstAdmin(db, settings, opts.now ?? Date.now)
 
   const app = buildApp({

@@ -13,6 +13,8 @@ export interface UsersTable {
   nickname: string | null
   create_time: string
   update_time: string
+  /** Set by every successful login; null before the first (optional so inserts may leave it out). */
+  last_login_time?: string | null
 }
 
 export interface SessionsTable {
@@ -85,6 +87,29 @@ export interface NotificationsTable {
   create_time: string
 }
 
+/** One event of the system log; never holds a token or a password. */
+export interface SystemLogsTable {
+  id: number
+  /** "login", "operation" or "system". */
+  type: string
+  /** "info" or "error"; the log level setting "error" keeps only the latter. */
+  level: string
+  action: string
+  content: string
+  /** Who acted; null for the server's own events. No foreign key: entries outlive accounts. */
+  user_id: number | null
+  user_name: string
+  ip: string
+  create_time: string
+}
+
+/** The administrators' settings record, one row per key; `value` is JSON text. */
+export interface SystemSettingsTable {
+  key: string
+  value: string
+  update_time: string
+}
+
 export interface Database {
   id_sequences: IdSequencesTable
   users: UsersTable
@@ -92,9 +117,12 @@ export interface Database {
   devices: DevicesTable
   repairs: RepairsTable
   notifications: NotificationsTable
+  system_logs: SystemLogsTable
+  system_settings: SystemSettingsTable
 }
 
 export type UserRow = UsersTable
 export type DeviceRow = DevicesTable
 export type RepairRow = RepairsTable
 export type NotificationRow = NotificationsTable
+export type SystemLogRow = SystemLogsTable

@@ -60,3 +60,73 @@ export async function bindUnboundDevice(db: Kysely<Database>, deviceNo: string, 
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+export interface DeviceFilter {
+  /** Part of the number, the name or the address. */
+  keyword?: string
+  isBound?: 0 | 1
+}
+
+/** LIKE pattern matching `text` anywhere, with LIKE's own wildcards taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** One page of the register, newest numbers first, and how many match in all. */
+export async function listDevices(
+  db: Kysely<Database>,
+  filter: DeviceFilter,
+  page: number,
+  limit: number,
+): Promise<{ rows: DeviceRow[]; total: number }> {
+  let query = db.selectFrom('devices')
+  if (filter.isBound !== undefined) query = query.where('is_bound', '=', filter.isBound)
+  if (filter.keyword !== undefined && filter.keyword !== '') {
+    // lower() on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
+    const pattern = containsPattern(filter.keyword)
+    query = query.where((eb) =>
+      eb.or(
+        (['device_no', 'name', 'address'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
+      ),
+    )
+  }
+  const count = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await query
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return { rows, total: Number(count.n) }
+}
+
+export async function findDevicesByNos(db: Kysely<Database>, deviceNos: string[]): Promise<DeviceRow[]> {
+  if (deviceNos.length === 0) return []
+  return db.selectFrom('devices').selectAll().where('device_no', 'in', deviceNos).execute()
+}
+
+/** Unbinds the number while it is bound, clearing what the binding set; false otherwise. */
+export async function unbindBoundDevice(db: Kysely<Database>, deviceNo: string, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ is_bound: 0, name: '', address: '', remark: '', bind_user_id: null, bind_time: null, update_time: at })
+    .where('device_no', '=', deviceNo)
+    .where('is_bound', '=', 1)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/**
+ * Deletes those of the numbers that are unbound, and returns them. Repair reports keep their
+ * device number; their link to the deleted row is cleared by the foreign key.
+ */
+export async function deleteUnboundDevices(db: Kysely<Database>, deviceNos: string[]): Promise<string[]> {
+  if (deviceNos.length === 0) return []
+  const rows = await db
+    .deleteFrom('devices')
+    .where('device_no', 'in', deviceNos)
+    .where('is_bound', '=', 0)
+    .returning('device_no')
+    .execute()
+  return rows.map((r) => r.device_no)
+}

@@ -25,7 +25,8 @@ export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow,
   return id
 }
 
-function viewQuery(db: Kysely<Database>) {
+/** A report with its device and reporter as they are now; the base of every report read. */
+export function viewQuery(db: Kysely<Database>) {
   return db
     .selectFrom('repairs')
     .leftJoin('devices', 'devices.id', 'repairs.device_id')

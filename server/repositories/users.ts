@@ -1,8 +1,9 @@
 // SQL for the users table.
 
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { allocateIds } from './ids'
+import { likePattern } from './systemLog'
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
@@ -42,4 +43,62 @@ export async function updateUser(
   values: Partial<Pick<UserRow, 'name' | 'phone' | 'role' | 'password_hash'>> & Pick<UserRow, 'update_time'>,
 ): Promise<void> {
   await db.updateTable('users').set(values).where('id', '=', id).execute()
+}
+
+/** What the administrators' user lists show of an account; never the hash. */
+export type UserListRow = Pick<UserRow, 'id' | 'name' | 'phone' | 'role' | 'create_time' | 'last_login_time'>
+
+const LISTED = ['id', 'name', 'phone', 'role', 'create_time', 'last_login_time'] as const
+
+export interface UserListQuery {
+  role?: number
+  /** Matched as a substring of the name or the phone. */
+  keyword?: string
+  offset: number
+  limit: number
+}
+
+function filteredUsers(db: Kysely<Database>, query: Omit<UserListQuery, 'offset' | 'limit'>) {
+  let q = db.selectFrom('users')
+  if (query.role !== undefined) q = q.where('role', '=', query.role)
+  if (query.keyword) {
+    const pattern = likePattern(query.keyword)
+    q = q.where((eb) =>
+      eb.or([sql<boolean>`lower(${sql.ref('name')}) like ${pattern} escape '!'`, sql<boolean>`${sql.ref('phone')} like ${pattern} escape '!'`]),
+    )
+  }
+  return q
+}
+
+/** One page, newest accounts first, and the count of all matching users. */
+export async function listUsersPage(db: Kysely<Database>, query: UserListQuery): Promise<{ rows: UserListRow[]; total: number }> {
+  const countRow = await filteredUsers(db, query)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  const total = Number(countRow.n)
+  if (total === 0) return { rows: [], total }
+  const rows = await filteredUsers(db, query).select(LISTED).orderBy('id', 'desc').limit(query.limit).offset(query.offset).execute()
+  return { rows, total }
+}
+
+/** Every user, in id order. */
+export async function listAllUsers(db: Kysely<Database>): Promise<UserListRow[]> {
+  return db.selectFrom('users').select(LISTED).orderBy('id').execute()
+}
+
+export async function setLastLoginTime(db: Kysely<Database>, id: number, at: string): Promise<void> {
+  await db.updateTable('users').set({ last_login_time: at }).where('id', '=', id).execute()
+}
+
+/**
+ * Removes an account and ends its sessions; its notices go with it (foreign keys), devices it bound
+ * stay bound, and its repair reports stay for the record. False when there was no such user.
+ */
+export async function deleteUserAccount(db: Kysely<Database>, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
+    await trx.deleteFrom('notifications').where('user_id', '=', id).execute()
+    const result = await trx.deleteFrom('users').where('id', '=', id).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  })
 }

@@ -1,20 +1,33 @@
-// /api/device: looking a number up and binding it (any logged-in user), and bringing new numbers
-// into the register (administrators).
+// /api/device: looking a number up and binding it (any logged-in user), and the register's upkeep
+// by administrators: new numbers, the list, unbinding and deleting, labels and the export.
 
 import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import {
+  batchDeleteDevices,
   bindDevice,
+  deleteDevice,
   DEVICE_MSG,
   generateDeviceBatch,
+  generateLabel,
+  generateLabelBatch,
   generateSingleDevice,
   getDeviceInfo,
+  labelStyles,
+  listDeviceRecords,
+  MAX_LABEL_BATCH,
+  MAX_SELECTION,
+  unbindDevice,
   type BatchInput,
+  type BatchLabelInput,
   type BindInput,
+  type LabelInput,
+  type ListInput,
 } from '../services/devices'
-import { fields, integer, text } from './schemas'
+import { EXPORT_MSG, exportDevicesXlsx, MAX_EXPORT_ROWS, type XlsxExportInput } from '../services/exports'
+import { fields, integer, pageQuery, text } from './schemas'
 
 // Scanned texts are taken whole; this only keeps absurd ones out.
 const deviceNo = text({ maxLength: 200 })
@@ -58,5 +71,81 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       },
     },
     async (request) => ok(await generateDeviceBatch(ctx, request.body), DEVICE_MSG.generated),
+  )
+
+  app.get<{ Querystring: ListInput }>(
+    '/list',
+    {
+      preHandler: requireAdmin,
+      // Up to 1000 a page: the register's export takes the first 1000 devices in one page.
+      schema: { querystring: pageQuery(1000, { keyword: text({ maxLength: 200 }), is_bound: integer({ enum: [0, 1] }) }) },
+    },
+    async (request) => ok(await listDeviceRecords(ctx, request.query), DEVICE_MSG.listed),
+  )
+
+  const oneNumber = { schema: { body: fields({ device_no: deviceNo }, ['device_no']) } }
+
+  app.post<{ Body: { device_no: string } }>('/unbind', { preHandler: requireAdmin, ...oneNumber }, async (request) =>
+    ok(await unbindDevice(ctx, request.body.device_no), DEVICE_MSG.unbound),
+  )
+
+  app.post<{ Body: { device_no: string } }>('/delete', { preHandler: requireAdmin, ...oneNumber }, async (request) =>
+    ok(await deleteDevice(ctx, request.body.device_no), DEVICE_MSG.deleted),
+  )
+
+  // Longer lists are refused by the service, which has the text for it.
+  const selection = (max: number) => ({ type: 'array', items: deviceNo, maxItems: max * 2 }) as const
+
+  app.post<{ Body: { device_nos: string[] } }>(
+    '/batch_delete',
+    { preHandler: requireAdmin, schema: { body: fields({ device_nos: selection(MAX_SELECTION) }, ['device_nos']) } },
+    async (request) => {
+      const { data, msg } = await batchDeleteDevices(ctx, request.body.device_nos)
+      return ok(data, msg)
+    },
+  )
+
+  app.get('/label_styles', { preHandler: requireAdmin }, async () => ok(labelStyles(), DEVICE_MSG.found))
+
+  const styleNo = text({ maxLength: 40 })
+
+  app.post<{ Body: LabelInput }>(
+    '/generate_label',
+    {
+      preHandler: requireAdmin,
+      schema: { body: fields({ device_no: deviceNo, style_no: styleNo, return_type: text({ enum: ['base64'] }) }, ['device_no']) },
+    },
+    async (request) => ok(await generateLabel(ctx, request.body), DEVICE_MSG.labelGenerated),
+  )
+
+  app.post<{ Body: BatchLabelInput }>(
+    '/batch_generate_labels',
+    {
+      preHandler: requireAdmin,
+      schema: {
+        body: fields(
+          { device_nos: selection(MAX_LABEL_BATCH), style_no: styleNo, return_url: integer({ enum: [0, 1] }) },
+          ['device_nos'],
+        ),
+      },
+    },
+    async (request) => ok(await generateLabelBatch(ctx, request.body), DEVICE_MSG.labelGenerated),
+  )
+
+  app.post<{ Body: XlsxExportInput }>(
+    '/export_xlsx',
+    {
+      preHandler: requireAdmin,
+      schema: {
+        body: fields(
+          {
+            jsonData: { type: 'array', items: { type: 'object' }, maxItems: MAX_EXPORT_ROWS * 2 },
+            filename: text({ maxLength: 200 }),
+          },
+          ['jsonData'],
+        ),
+      },
+    },
+    async (request) => ok(await exportDevicesXlsx(ctx, request.body), EXPORT_MSG.exported),
   )
 }

@@ -1,7 +1,7 @@
 // /api/repair: filing, listing, showing, processing and cancelling repair reports. Who may do what
 // follows the session's user; the `user_id` and `is_admin` a client sends grant nothing.
 
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
@@ -16,9 +16,24 @@ import {
   type ProcessInput,
   type SubmitInput,
 } from '../services/repairs'
+import { buildCsvReport, buildXlsxReport, checkSpreadsheetEnvironment, type ReportFile, type ReportInput } from '../services/reports'
+import { getRepairStatistics } from '../services/stats'
 import { fields, integer, pageQuery, recordId, text } from './schemas'
 
 const id = recordId()
+
+const reportQuery = fields(
+  { type: text({ enum: ['year', 'month'] }), year: text({ maxLength: 4 }), month: text({ maxLength: 2 }), is_admin: text() },
+  ['type', 'year'],
+)
+
+function sendFile(reply: FastifyReply, file: ReportFile) {
+  return reply
+    .header('content-type', file.contentType)
+    .header('content-disposition', `attachment; filename="${file.fileName}"`)
+    .header('cache-control', 'no-store')
+    .send(file.body)
+}
 
 export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.post<{ Body: SubmitInput }>(
@@ -74,4 +89,18 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       return ok(null, REPAIR_MSG.cancelled)
     },
   )
+
+  app.get('/statistics', { preHandler: requireAdmin, schema: { querystring: fields({ is_admin: text() }) } }, async () =>
+    ok(await getRepairStatistics(ctx)),
+  )
+
+  app.get<{ Querystring: ReportInput }>('/exportCsv', { preHandler: requireAdmin, schema: { querystring: reportQuery } }, async (request, reply) =>
+    sendFile(reply, await buildCsvReport(ctx, request.query)),
+  )
+
+  app.get<{ Querystring: ReportInput }>('/export', { preHandler: requireAdmin, schema: { querystring: reportQuery } }, async (request, reply) =>
+    sendFile(reply, await buildXlsxReport(ctx, request.query)),
+  )
+
+  app.get('/testPhpSpreadsheet', { preHandler: requireAdmin }, async () => ok(await checkSpreadsheetEnvironment()))
 }

@@ -1,20 +1,24 @@
 // /api/user: registration, login, the caller's own record, profile edits and password changes.
 
 import type { FastifyPluginAsync } from 'fastify'
-import { requireUser, sessionKeyOf } from '../auth/guard'
+import { requireAdmin, requireUser, sessionKeyOf } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import {
+  allUsers,
   changeOwnPassword,
+  deleteUser,
   getOwnUserInfo,
+  listUsers,
   loginUser,
   registerUser,
   updateUserRecord,
   USER_MSG,
   type ChangePasswordInput,
   type UpdateInput,
+  type UserListInput,
 } from '../services/users'
-import { fields, integer, recordId, text } from './schemas'
+import { fields, integer, pageQuery, recordId, text } from './schemas'
 
 interface RegisterBody {
   name: string
@@ -86,6 +90,33 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     async (request) => {
       await changeOwnPassword(ctx, requireUser(request), request.body, sessionKeyOf(request), request.ip)
       return ok(null, USER_MSG.passwordChanged)
+    },
+  )
+
+  const adminFlag = integer({ enum: [0, 1] })
+
+  app.get<{ Querystring: UserListInput }>(
+    '/list',
+    {
+      preHandler: requireAdmin,
+      schema: { querystring: pageQuery(100, { role: integer({ enum: [0, 1] }), keyword: text({ maxLength: 64 }), is_admin: adminFlag }) },
+    },
+    async (request) => ok(await listUsers(ctx, request.query)),
+  )
+
+  app.get(
+    '/all',
+    { preHandler: requireAdmin, schema: { querystring: fields({ is_admin: adminFlag }) } },
+    async () => ok(await allUsers(ctx)),
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/delete',
+    { preHandler: requireAdmin, schema: { body: fields({ id: recordId(), is_admin: adminFlag }, ['id']) } },
+    async (request) => {
+      const gone = await deleteUser(ctx, requireUser(request), request.body.id)
+      request.systemLogDetail = `删除用户 ${gone.name}（ID: ${gone.id}，手机号: ${gone.phone}）`
+      return ok(null, USER_MSG.deleted)
     },
   )
 }

@@ -6,14 +6,21 @@ import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
 import { badRequest, conflict, notFound } from '../envelope'
+import { zipSync } from 'fflate'
 import {
   bindUnboundDevice,
+  deleteUnboundDevices,
   findDeviceByNo,
   findDeviceNosWithPrefix,
+  findDevicesByNos,
   findExistingDeviceNos,
   insertDevices,
+  listDevices,
+  unbindBoundDevice,
 } from '../repositories/devices'
 import { formatDateTime, toStoredTime } from '../time'
+import { storeDownload } from './downloads'
+import { DEFAULT_LABEL_STYLE, findLabelStyle, LABEL_STYLES, renderLabelPng, toPngDataUrl, type LabelStyle } from './labels'
 
 export const DEVICE_MSG = {
   found: '获取成功',
@@ -35,6 +42,19 @@ export const DEVICE_MSG = {
   tooLong: '生成的编号超过20个字符，请缩短前缀或减小起始序号',
   taken: (deviceNo: string) => `设备编号 ${deviceNo} 已存在`,
   raced: '编号已被占用，请重新生成',
+  listed: '获取成功',
+  unbound: '解绑成功',
+  notBound: '该设备未绑定，无需解绑',
+  deleted: '删除成功',
+  boundNoDelete: '已绑定的设备不能删除，请先解绑',
+  batchDeleted: (count: number, skipped: number) =>
+    skipped === 0 ? `成功删除${count}个设备编号` : `成功删除${count}个设备编号，${skipped}个已绑定或不存在未删除`,
+  noneDeletable: '所选设备均已绑定或不存在，未删除任何设备',
+  noSelection: '请先选择设备',
+  tooManySelected: (max: number) => `一次最多选择${max}个设备`,
+  labelGenerated: '标签生成成功',
+  unknownStyle: '标签样式不存在',
+  noLabels: '所选设备均不存在，未生成任何标签',
 } as const
 
 /** Numbers typed by hand, and every number the server makes. */
@@ -202,4 +222,129 @@ export async function generateDeviceBatch(ctx: AppContext, input: BatchInput): P
   const firstTaken = deviceNos.find((no) => taken.has(no))
   if (firstTaken) throw conflict(DEVICE_MSG.taken(firstTaken))
   return { devices: await insertNew(ctx, deviceNos, DEVICE_MSG.raced) }
+}
+
+/** Most numbers one batch delete or one batch of labels takes. */
+export const MAX_SELECTION = 1000
+export const MAX_LABEL_BATCH = 200
+
+export interface ListInput {
+  page: number
+  limit: number
+  keyword?: string
+  is_bound?: 0 | 1
+}
+
+export async function listDeviceRecords(ctx: AppContext, input: ListInput): Promise<{ list: DeviceRecord[]; total: number }> {
+  const { rows, total } = await listDevices(ctx.db, { keyword: input.keyword, isBound: input.is_bound }, input.page, input.limit)
+  return { list: rows.map((r) => toDeviceRecord(r, ctx.settings.timeZone)), total }
+}
+
+/** Returns a bound number to the unbound state; its name, address and remark go with the binding. */
+export async function unbindDevice(ctx: AppContext, deviceNo: string): Promise<DeviceRecord> {
+  if (deviceNo === '') throw badRequest(DEVICE_MSG.deviceNoEmpty)
+  const done = await unbindBoundDevice(ctx.db, deviceNo, toStoredTime(ctx.now()))
+  const row = await findDeviceByNo(ctx.db, deviceNo)
+  if (!row) throw notFound(DEVICE_MSG.unknown)
+  if (!done) throw conflict(DEVICE_MSG.notBound)
+  return toDeviceRecord(row, ctx.settings.timeZone)
+}
+
+/** Deletes one unbound number; a bound one must be unbound first. */
+export async function deleteDevice(ctx: AppContext, deviceNo: string): Promise<{ count: number }> {
+  if (deviceNo === '') throw badRequest(DEVICE_MSG.deviceNoEmpty)
+  const deleted = await deleteUnboundDevices(ctx.db, [deviceNo])
+  if (deleted.length > 0) return { count: 1 }
+  if (await findDeviceByNo(ctx.db, deviceNo)) throw conflict(DEVICE_MSG.boundNoDelete)
+  throw notFound(DEVICE_MSG.unknown)
+}
+
+function distinctSelection(deviceNos: string[], max: number): string[] {
+  const unique = [...new Set(deviceNos)]
+  if (unique.length === 0) throw badRequest(DEVICE_MSG.noSelection)
+  if (unique.length > max) throw badRequest(DEVICE_MSG.tooManySelected(max))
+  return unique
+}
+
+/**
+ * Deletes the unbound numbers of the selection and skips the rest (bound or unknown), naming them;
+ * a selection of which nothing could be deleted is refused rather than reported as done.
+ */
+export async function batchDeleteDevices(
+  ctx: AppContext,
+  deviceNos: string[],
+): Promise<{ data: { count: number; skipped: string[] }; msg: string }> {
+  const selection = distinctSelection(deviceNos, MAX_SELECTION)
+  const deleted = new Set(await deleteUnboundDevices(ctx.db, selection))
+  if (deleted.size === 0) throw conflict(DEVICE_MSG.noneDeletable)
+  const skipped = selection.filter((no) => !deleted.has(no))
+  return { data: { count: deleted.size, skipped }, msg: DEVICE_MSG.batchDeleted(deleted.size, skipped.length) }
+}
+
+export function labelStyles(): readonly LabelStyle[] {
+  return LABEL_STYLES
+}
+
+function checkStyle(styleNo: string | undefined): string {
+  const style = styleNo === undefined || styleNo === '' ? DEFAULT_LABEL_STYLE : styleNo
+  if (!findLabelStyle(style)) throw badRequest(DEVICE_MSG.unknownStyle)
+  return style
+}
+
+export interface LabelInput {
+  device_no: string
+  style_no?: string
+}
+
+/** The label of a registered number as a PNG data URL; labels are made for known numbers only. */
+export async function generateLabel(ctx: AppContext, input: LabelInput): Promise<{ device_no: string; style_no: string; image: string }> {
+  const style = checkStyle(input.style_no)
+  if (input.device_no === '') throw badRequest(DEVICE_MSG.deviceNoEmpty)
+  const row = await findDeviceByNo(ctx.db, input.device_no)
+  if (!row) throw notFound(DEVICE_MSG.unknown)
+  return { device_no: row.device_no, style_no: style, image: toPngDataUrl(renderLabelPng(row.device_no)) }
+}
+
+export interface BatchLabelInput {
+  device_nos: string[]
+  style_no?: string
+  return_url?: number
+}
+
+export interface BatchLabelReply {
+  success_count: number
+  total: number
+  /** Numbers of the selection that the register does not know. */
+  failed: string[]
+  /** With `return_url`: the ZIP of the labels, a signed link relative to the server root. */
+  download_url?: string
+  /** Without `return_url`: the labels, in selection order. */
+  labels?: { device_no: string; image: string }[]
+}
+
+/** Names inside the archive; device numbers hold only safe characters, anything else is replaced. */
+function labelFileName(deviceNo: string): string {
+  return `${deviceNo.replace(/[^A-Za-z0-9\-_]/g, '_')}_label.png`
+}
+
+/** Labels of the selection, as one ZIP behind a download link or as a list of PNG data URLs. */
+export async function generateLabelBatch(ctx: AppContext, input: BatchLabelInput): Promise<BatchLabelReply> {
+  checkStyle(input.style_no)
+  const selection = distinctSelection(input.device_nos, MAX_LABEL_BATCH)
+  const known = new Set((await findDevicesByNos(ctx.db, selection)).map((r) => r.device_no))
+  const found = selection.filter((no) => known.has(no))
+  const failed = selection.filter((no) => !known.has(no))
+  if (found.length === 0) throw notFound(DEVICE_MSG.noLabels)
+
+  const pngs = found.map((no) => ({ device_no: no, png: renderLabelPng(no) }))
+  const base = { success_count: found.length, total: selection.length, failed }
+  if (input.return_url !== 1) {
+    return { ...base, labels: pngs.map((l) => ({ device_no: l.device_no, image: toPngDataUrl(l.png) })) }
+  }
+  const files: Record<string, [Uint8Array, { level: 0 }]> = {}
+  // PNG is compressed already; storing the images keeps the archive quick to make.
+  for (const l of pngs) files[labelFileName(l.device_no)] = [l.png, { level: 0 }]
+  const now = ctx.now()
+  const stored = await storeDownload(ctx.settings, ctx.secret, now, 'zip', zipSync(files), `设备标签_${now}.zip`)
+  return { ...base, download_url: stored.url }
 }

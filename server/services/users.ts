@@ -11,7 +11,17 @@ import type { UserRow } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
 import { ApiError, MSG, badRequest, conflict, forbidden, notFound } from '../envelope'
 import { deleteUserSessions } from '../repositories/sessions'
-import { findUserById, findUserByPhone, insertUser, updateUser } from '../repositories/users'
+import {
+  deleteUserAccount,
+  findUserById,
+  findUserByPhone,
+  insertUser,
+  listAllUsers,
+  listUsersPage,
+  setLastLoginTime,
+  updateUser,
+  type UserListRow,
+} from '../repositories/users'
 import { formatDateTime, toStoredTime } from '../time'
 
 export const USER_MSG = {
@@ -44,6 +54,8 @@ export const USER_MSG = {
   confirmDiffers: '两次输入的密码不一致',
   oldPasswordWrong: '原密码错误',
   tooManyOldPasswordFailures: '原密码错误次数过多，请稍后再试',
+  deleted: '删除成功',
+  deleteSelf: '不能删除自己的账号',
 } as const
 
 export const NAME_MAX_LENGTH = 50
@@ -133,6 +145,7 @@ export async function loginUser(ctx: AppContext, input: LoginInput, address: str
   if (!(await verifyPassword(input.password, user.password_hash))) throw new ApiError(401, USER_MSG.wrongPassword)
 
   ctx.loginLimiter.succeeded(input.phone, address)
+  await setLastLoginTime(ctx.db, user.id, toStoredTime(ctx.now()))
   const token = await createSession(ctx.db, user.id, ctx.now(), ctx.settings.sessionTtlMs)
   return { token, userInfo: toUserInfo(user, ctx.settings.timeZone) }
 }
@@ -257,4 +270,55 @@ export async function changeOwnPassword(
 
   await updateUser(ctx.db, user.id, { password_hash: await hashPassword(input.new_password), update_time: toStoredTime(ctx.now()) })
   await deleteUserSessions(ctx.db, user.id, sessionKey)
+}
+
+/** A user as the administrators' lists show it. */
+export interface UserRecord {
+  id: number
+  name: string
+  phone: string
+  role: number
+  create_time: string
+  /** Empty before the first login. */
+  last_login_time: string
+}
+
+function toUserRecord(row: UserListRow, timeZone: string): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    role: row.role,
+    create_time: formatDateTime(row.create_time, timeZone),
+    last_login_time: formatDateTime(row.last_login_time, timeZone),
+  }
+}
+
+export interface UserListInput {
+  page: number
+  limit: number
+  role?: number
+  keyword?: string
+}
+
+export async function listUsers(ctx: AppContext, input: UserListInput): Promise<{ list: UserRecord[]; total: number }> {
+  const { rows, total } = await listUsersPage(ctx.db, {
+    role: input.role,
+    keyword: input.keyword?.trim() || undefined,
+    offset: (input.page - 1) * input.limit,
+    limit: input.limit,
+  })
+  return { list: rows.map((r) => toUserRecord(r, ctx.settings.timeZone)), total }
+}
+
+export async function allUsers(ctx: AppContext): Promise<UserRecord[]> {
+  return (await listAllUsers(ctx.db)).map((r) => toUserRecord(r, ctx.settings.timeZone))
+}
+
+/** An administrator removes another account; returns what it was, for the log. */
+export async function deleteUser(ctx: AppContext, admin: AuthUser, id: number): Promise<{ id: number; name: string; phone: string }> {
+  if (id === admin.id) throw badRequest(USER_MSG.deleteSelf)
+  const target = await findUserById(ctx.db, id)
+  if (!target || !(await deleteUserAccount(ctx.db, id))) throw notFound(USER_MSG.userMissing)
+  return { id: target.id, name: target.name, phone: target.phone }
 }

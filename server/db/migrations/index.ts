@@ -5,10 +5,12 @@ import * as m0001 from './0001_users_sessions'
 import * as m0002 from './0002_devices_repairs'
 import * as m0003 from './0003_notifications'
 import * as m0004 from './0004_list_indexes'
+import * as m0006 from './0006_system_log'
 
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
   '0002_devices_repairs': m0002,
   '0003_notifications': m0003,
   '0004_list_indexes': m0004,
+  '0006_system_log': m0006,
 }

@@ -1,0 +1,82 @@
+// SQL for the system log and the administrators' settings record.
+
+import { sql, type Kysely } from 'kysely'
+import type { Database, SystemLogRow } from '../db/schema'
+import { allocateIds } from './ids'
+
+export async function insertSystemLog(db: Kysely<Database>, values: Omit<SystemLogRow, 'id'>): Promise<void> {
+  const id = await allocateIds(db, 'system_logs')
+  await db.insertInto('system_logs').values({ id, ...values }).execute()
+}
+
+export interface SystemLogQuery {
+  type?: string
+  /** Matched as a substring of the action, content, user name and address. */
+  keyword?: string
+  offset: number
+  limit: number
+}
+
+/** A lower-case LIKE pattern (escape character "!") in which `%` and `_` of the text match themselves. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`
+}
+
+function filtered(db: Kysely<Database>, query: Omit<SystemLogQuery, 'offset' | 'limit'>) {
+  let q = db.selectFrom('system_logs')
+  if (query.type !== undefined) q = q.where('type', '=', query.type)
+  if (query.keyword) {
+    const pattern = likePattern(query.keyword)
+    // lower() on both sides: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
+    q = q.where((eb) =>
+      eb.or(
+        (['action', 'content', 'user_name', 'ip'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`),
+      ),
+    )
+  }
+  return q
+}
+
+/** One page, newest first, and the count of all matching entries. */
+export async function listSystemLogs(db: Kysely<Database>, query: SystemLogQuery): Promise<{ rows: SystemLogRow[]; total: number }> {
+  const countRow = await filtered(db, query)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  const total = Number(countRow.n)
+  if (total === 0) return { rows: [], total }
+  const rows = await filtered(db, query).selectAll().orderBy('id', 'desc').limit(query.limit).offset(query.offset).execute()
+  return { rows, total }
+}
+
+/** Removes every entry; returns how many there were. */
+export async function deleteAllSystemLogs(db: Kysely<Database>): Promise<number> {
+  const result = await db.deleteFrom('system_logs').executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+/** Removes the entries made before `cutoff` (a stored instant); returns how many. */
+export async function deleteSystemLogsBefore(db: Kysely<Database>, cutoff: string): Promise<number> {
+  const result = await db.deleteFrom('system_logs').where('create_time', '<', cutoff).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+/** Every stored setting as key and JSON text. */
+export async function readSettingValues(db: Kysely<Database>): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('system_settings').select(['key', 'value']).execute()
+  return new Map(rows.map((r) => [r.key, r.value]))
+}
+
+/** Stores the given keys (JSON texts) at once; keys not given keep their values. */
+export async function writeSettingValues(db: Kysely<Database>, values: Record<string, string>, at: string): Promise<void> {
+  const rows = Object.entries(values).map(([key, value]) => ({ key, value, update_time: at }))
+  if (rows.length === 0) return
+  await db.transaction().execute(async (trx) => {
+    for (const row of rows) {
+      await trx
+        .insertInto('system_settings')
+        .values(row)
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: row.value, update_time: row.update_time }))
+        .execute()
+    }
+  })
+}

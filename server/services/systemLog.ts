@@ -1,0 +1,173 @@
+// The system log: recording the server's noteworthy events (logins, failed logins, administrators'
+// actions, errors) as the log settings allow, listing and clearing them, and the one settings record
+// of the administrators' console (log settings and the system's own texts).
+
+import type { AppContext } from '../context'
+import type { SystemLogRow } from '../db/schema'
+import {
+  deleteAllSystemLogs,
+  deleteSystemLogsBefore,
+  insertSystemLog,
+  listSystemLogs,
+  readSettingValues,
+  writeSettingValues,
+} from '../repositories/systemLog'
+import { formatDateTime, toStoredTime } from '../time'
+
+export const SYSTEM_LOG_MSG = {
+  saved: '配置已保存',
+  cleared: '清空成功',
+} as const
+
+export const LOG_TYPES = ['login', 'operation', 'system'] as const
+export type LogType = (typeof LOG_TYPES)[number]
+export const LOG_LEVELS = ['all', 'error', 'none'] as const
+export type LogLevelSetting = (typeof LOG_LEVELS)[number]
+
+export const DAY_MS = 24 * 60 * 60 * 1000
+/** Stored texts are cut here, so a huge request cannot bloat the log. */
+const CONTENT_MAX_LENGTH = 1000
+/** Automatic removal of expired entries runs at most this often per database. */
+const CLEANUP_INTERVAL_MS = 60 * 60 * 1000
+
+/** The settings record, as "/system_log/config" serves it. */
+export interface SystemConfig {
+  log_level: LogLevelSetting
+  log_retention_days: number
+  auto_cleanup: number
+  log_token: number
+  system_name: string
+  system_version: string
+  system_description: string
+  copyright: string
+  contact_phone: string
+  contact_email: string
+}
+
+export const DEFAULT_CONFIG: SystemConfig = {
+  log_level: 'all',
+  log_retention_days: 30,
+  auto_cleanup: 1,
+  log_token: 0,
+  system_name: '智慧校园-Tovrin',
+  system_version: '1.0.0',
+  system_description: '',
+  copyright: '',
+  contact_phone: '',
+  contact_email: '',
+}
+
+const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof SystemConfig)[]
+
+/** The stored record; a key never saved, or a stored value of the wrong kind, reads as its default. */
+export async function getSystemConfig(ctx: AppContext): Promise<SystemConfig> {
+  const stored = await readSettingValues(ctx.db)
+  const config: Record<string, unknown> = { ...DEFAULT_CONFIG }
+  for (const key of CONFIG_KEYS) {
+    const text = stored.get(key)
+    if (text === undefined) continue
+    try {
+      const value: unknown = JSON.parse(text)
+      if (typeof value === typeof DEFAULT_CONFIG[key]) config[key] = value
+    } catch {
+      // Left at the default: a broken row must not take the console down.
+    }
+  }
+  return config as unknown as SystemConfig
+}
+
+/** Stores the keys given (the route has checked their kinds and ranges); the others stay. */
+export async function saveSystemConfig(ctx: AppContext, input: Partial<SystemConfig>): Promise<SystemConfig> {
+  const values: Record<string, string> = {}
+  for (const key of CONFIG_KEYS) if (input[key] !== undefined) values[key] = JSON.stringify(input[key])
+  await writeSettingValues(ctx.db, values, toStoredTime(ctx.now()))
+  return getSystemConfig(ctx)
+}
+
+export interface LogEvent {
+  type: LogType
+  /** "error" entries are the ones the level setting "error" still records. */
+  level: 'info' | 'error'
+  action: string
+  /** Built by the caller from chosen fields only: never a token or a password. */
+  content: string
+  user?: { id: number; name: string } | null
+  ip: string
+}
+
+const lastCleanup = new WeakMap<object, number>()
+
+/** Records an event as the settings allow; returns whether it was written. */
+export async function recordEvent(ctx: AppContext, event: LogEvent): Promise<boolean> {
+  const config = await getSystemConfig(ctx)
+  if (config.log_level === 'none' || (config.log_level === 'error' && event.level !== 'error')) return false
+  const now = ctx.now()
+  if (config.auto_cleanup === 1 && now - (lastCleanup.get(ctx.db) ?? -Infinity) >= CLEANUP_INTERVAL_MS) {
+    lastCleanup.set(ctx.db, now)
+    await deleteSystemLogsBefore(ctx.db, toStoredTime(now - config.log_retention_days * DAY_MS))
+  }
+  await insertSystemLog(ctx.db, {
+    type: event.type,
+    level: event.level,
+    action: event.action.slice(0, 100),
+    content: event.content.slice(0, CONTENT_MAX_LENGTH),
+    user_id: event.user?.id ?? null,
+    user_name: event.user?.name ?? '',
+    ip: event.ip.slice(0, 100),
+    create_time: toStoredTime(now),
+  })
+  return true
+}
+
+/** A log entry as the console reads it. */
+export interface LogEntry {
+  id: number
+  type: string
+  level: string
+  action: string
+  content: string
+  create_time: string
+  user_name: string
+  user_id: number | null
+  ip: string
+}
+
+function toLogEntry(row: SystemLogRow, timeZone: string): LogEntry {
+  return {
+    id: row.id,
+    type: row.type,
+    level: row.level,
+    action: row.action,
+    content: row.content,
+    create_time: formatDateTime(row.create_time, timeZone),
+    user_name: row.user_name,
+    user_id: row.user_id,
+    ip: row.ip,
+  }
+}
+
+export interface LogListInput {
+  page: number
+  limit: number
+  type?: LogType
+  keyword?: string
+}
+
+export async function listLogEntries(ctx: AppContext, input: LogListInput): Promise<{ list: LogEntry[]; total: number }> {
+  const { rows, total } = await listSystemLogs(ctx.db, {
+    type: input.type,
+    keyword: input.keyword?.trim() || undefined,
+    offset: (input.page - 1) * input.limit,
+    limit: input.limit,
+  })
+  return { list: rows.map((r) => toLogEntry(r, ctx.settings.timeZone)), total }
+}
+
+export async function clearAllLogs(ctx: AppContext): Promise<{ count: number }> {
+  return { count: await deleteAllSystemLogs(ctx.db) }
+}
+
+/** Removes the entries older than `days` days (counted in whole 24-hour spans from now). */
+export async function clearExpiredLogs(ctx: AppContext, days: number): Promise<{ count: number }> {
+  return { count: await deleteSystemLogsBefore(ctx.db, toStoredTime(ctx.now() - days * DAY_MS)) }
+}
