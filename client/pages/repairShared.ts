@@ -26,6 +26,12 @@ export interface RepairRecord {
   result?: string
 }
 
+/** The server may send the status as a text; the screens compare it as a number. */
+export function withNumericStatus<T extends Partial<RepairRecord>>(record: T): T {
+  if (record.status !== undefined && record.status !== null) record.status = Number(record.status)
+  return record
+}
+
 export const STATUS_TEXTS: Readonly<Record<number, string>> = { 0: '待处理', 1: '处理中', 2: '已处理' }
 
 export interface BadgeColours {

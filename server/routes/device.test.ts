@@ -2,7 +2,7 @@
 // administrators only.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, createTestClock, loginAs, testDatabases, type TestApp } from '../testing'
+import { callApi, createTestApp, createTestClock, loginAs, testDatabases, type TestApp } from '../testing'
 
 interface Reply<T = unknown> {
   code: number
@@ -28,15 +28,9 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
   const clock = createTestClock(Date.UTC(2024, 4, 1, 0, 30, 0))
 
   async function call<T = unknown>(token: string, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) {
-    const res = await t.app.inject({
-      method,
-      url: `/api/device${path}`,
-      headers: { token },
-      ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) } : { payload: fields }),
-    })
-    const body = res.json() as Reply<T>
-    expect(res.statusCode).toBe(body.code)
-    return body
+    const res = await callApi<T>(t.app, method, `/device${path}`, { token, fields })
+    expect(res.status).toBe(res.body.code)
+    return res.body as Reply<T>
   }
 
   async function deviceCount(): Promise<number> {

@@ -10,7 +10,7 @@ import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DOWNLOAD_TTL_MS } from '../services/downloads'
 import { LABEL_HEIGHT, LABEL_WIDTH } from '../services/labels'
-import { createTestApp, createTestClock, loginAs, registerAndLogin, testDatabases, type TestApp } from '../testing'
+import { callApi, createTestApp, createTestClock, loginAs, registerAndLogin, testDatabases, type TestApp } from '../testing'
 
 // pngjs comes with qrcode; it reads the labels back as an outside decoder would.
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
@@ -45,15 +45,9 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
   const clock = createTestClock(Date.UTC(2024, 4, 1, 0, 30, 0))
 
   async function call<T = unknown>(token: string, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) {
-    const res = await t.app.inject({
-      method,
-      url: `/api/device${path}`,
-      headers: { token },
-      ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) } : { payload: fields }),
-    })
-    const body = res.json() as Reply<T>
-    expect(res.statusCode).toBe(body.code)
-    return body
+    const res = await callApi<T>(t.app, method, `/device${path}`, { token, fields })
+    expect(res.status).toBe(res.body.code)
+    return res.body as Reply<T>
   }
 
   async function numbers(): Promise<string[]> {

@@ -23,6 +23,7 @@ import {
   type BadgeColours,
   type ProcessForm,
   type RepairRecord,
+  withNumericStatus,
 } from '../repairShared'
 
 const BACK_DELAY = 1500
@@ -109,9 +110,7 @@ export class RepairDetailPage {
       return
     }
     this.p.ui.hideLoading()
-    const record: Partial<RepairRecord> = data ?? {}
-    if (record.status !== undefined && record.status !== null) record.status = Number(record.status)
-    this.repairInfo = record
+    this.repairInfo = withNumericStatus<Partial<RepairRecord>>(data ?? {})
   }
 
   previewImage(index: number): void {

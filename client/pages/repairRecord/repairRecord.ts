@@ -24,6 +24,7 @@ import {
   type BadgeColours,
   type ProcessForm,
   type RepairRecord,
+  withNumericStatus,
 } from '../repairShared'
 
 export const TABS: readonly string[] = ['全部', '待处理', '处理中', '已处理']
@@ -218,8 +219,7 @@ export class RepairRecordPage {
       this.toast('获取详情失败')
       return
     }
-    if (data.status !== undefined && data.status !== null) data.status = Number(data.status)
-    this.currentRepair = data
+    this.currentRepair = withNumericStatus(data)
     this.showDetail = true
   }
 
