@@ -16,6 +16,7 @@ import { PersonalPage } from './personal/personal'
 import { EditProfilePage } from './editProfile/editProfile'
 import { ChangePasswordPage } from './changePassword/changePassword'
 import { HelpPage } from './help/help'
+import { DeviceManagePage } from './admin/deviceManage'
 
 export interface PageDefinition {
   model: (p: Platform) => PageModel
@@ -40,6 +41,7 @@ const built: Record<string, PageDefinition> = {
   'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
   'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
   'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
+  'pages/admin/deviceManage': { model: (p) => new DeviceManagePage(p), component: () => import('./admin/deviceManage.vue') },
 }
 
 /** Screens not built yet show a placeholder, so every path of the page table opens. */
