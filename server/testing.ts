@@ -133,6 +133,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     logStream: opts.logStream,
     now: opts.now,
     loginLimits: opts.loginLimits,
+    trustProxy: settings.trustProxy,
   })
 
   let closed = false
