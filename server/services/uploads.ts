@@ -3,7 +3,7 @@
 
 import { fileTypeFromBuffer } from 'file-type'
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { badRequest } from '../envelope'
 import type { Settings } from '../settings'
@@ -15,6 +15,7 @@ export const UPLOAD_MSG = {
   tooLarge: '图片大小不能超过10MB',
   badType: '不支持的图片用途',
   notMultipart: '请以multipart/form-data上传图片',
+  malformed: '上传数据格式错误，请重新上传',
 } as const
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
@@ -62,4 +63,19 @@ export async function storeImage(settings: Pick<Settings, 'uploadsDir'>, folder:
   // 'wx': a name is never reused, not even by a one-in-2^128 collision.
   await writeFile(join(settings.uploadsDir, path), bytes, { flag: 'wx' })
   return { url: `/uploads/${path}`, path }
+}
+
+/**
+ * The stored path ("repair/….jpg") of an address that names an image this server holds: its own
+ * "/uploads/…" address of a file that exists. Anything else, a third-party address included, is null,
+ * so that records never make the phones that show them load other hosts.
+ */
+export async function storedUploadOf(settings: Pick<Settings, 'uploadsDir'>, address: string): Promise<string | null> {
+  const path = address.startsWith('/uploads/') ? address.slice('/uploads/'.length) : null
+  if (path === null || !STORED_PATH.test(path)) return null
+  try {
+    return (await stat(join(settings.uploadsDir, path))).isFile() ? path : null
+  } catch {
+    return null
+  }
 }
