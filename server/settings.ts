@@ -65,6 +65,8 @@ export interface Settings {
   registerLimit: number
   /** Rows the system log keeps at most. */
   logMaxRows: number
+  /** The address phones reach Tovrin at (origin, no trailing "/"); download links are built on it. */
+  publicUrl: string | undefined
   /** PEM files for HTTPS; both or neither. */
   tls: { keyFile: string; certFile: string } | undefined
 }
@@ -128,7 +130,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: readTrustProxy(text(env, 'TOVRIN_TRUST_PROXY')),
     passwordCost: readPasswordCost(env),
     registerLimit: readCount(env, 'TOVRIN_REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT, 1),
-    logMaxRows: readCount(env, 'TOVRIN_LOG_MAX_ROWS', DEFAULT_LOG_MAX_ROWS, 1000),
+    logMaxRows: readCount(env, 'TOVRIN_LOG_MAX_ROWS', DEFAULT_LOG_MAX_ROWS, 100),
+    publicUrl: readPublicUrl(text(env, 'TOVRIN_PUBLIC_URL')),
     tls: readTls(env, cwd),
   }
 }
@@ -176,6 +179,19 @@ function readPasswordCost(env: Env): number {
     throw new SettingsError(`TOVRIN_PASSWORD_COST must be a whole number from ${min} to ${MAX_PASSWORD_COST}, got "${raw}"`)
   }
   return cost
+}
+
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(`TOVRIN_PUBLIC_URL must be an address such as https://repair.example.edu, got "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('TOVRIN_PUBLIC_URL must begin with http:// or https://')
+  // A path is kept (Tovrin behind a proxy under /repair), without its final "/".
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 
 function readTls(env: Env, cwd: string): Settings['tls'] {

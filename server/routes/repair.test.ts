@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertUpload } from '../repositories/uploads'
 import { createTestApp, createTestClock, loginAs, testDatabases, type TestApp } from '../testing'
 
 interface Reply<T = unknown> {
@@ -86,9 +87,12 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
     bob = (await addUser('鲍勃', '13900000022')).token
     await boundDevice('R-0001')
     await call(admin, 'POST', '/api/device/single_generate', { device_no: 'R-FREE' })
-    // Two stored uploads, as the upload route leaves them.
+    // Two uploads of alice's, as the upload route leaves them.
     mkdirSync(join(t.settings.uploadsDir, 'repair'), { recursive: true })
-    for (const name of [STORED_A, STORED_B]) writeFileSync(join(t.settings.uploadsDir, 'repair', name), 'x')
+    for (const name of [STORED_A, STORED_B]) {
+      writeFileSync(join(t.settings.uploadsDir, 'repair', name), 'x')
+      await insertUpload(t.db, `repair/${name}`, aliceId, new Date(clock.now()).toISOString())
+    }
   })
   afterAll(async () => {
     await t?.close()
@@ -144,10 +148,12 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       [{ device_no: 'R-0001', description: '坏了', images: [`http://127.0.0.1/uploads/repair/${STORED_A}`] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/repair/00000000000000000000000000000000.jpg'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`, '//img.example.com/a.png'] }, 400, '图片地址无效'],
+      // Someone else's upload: bob may not attach alice's photo.
+      [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`] }, 400, '图片地址无效', 'bob'],
       [{ device_no: 'R-0001', description: '坏了', images: Array(10).fill('/uploads/repair/a.jpg') }, 400, '图片不能超过9张'],
-    ])('refuses %o (%i %s) and writes nothing', async (fields, code, msg) => {
+    ] as [Record<string, unknown>, number, string, string?][])('refuses %o (%i %s) and writes nothing', async (fields, code, msg, who) => {
       const before = await repairCount()
-      const body = await call(alice, 'POST', '/api/repair/submit', fields)
+      const body = await call(who === 'bob' ? bob : alice, 'POST', '/api/repair/submit', fields)
       expect(body).toMatchObject({ code, msg })
       expect(await repairCount()).toBe(before)
     })

@@ -161,17 +161,18 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
 
     it('keeps within its row bound whatever the number of addresses', async () => {
       await t.close()
-      t = await createTestApp({ database, now: clock.now, env: { TOVRIN_LOG_MAX_ROWS: '1000' } })
+      t = await createTestApp({ database, now: clock.now, env: { TOVRIN_LOG_MAX_ROWS: '100' } })
       admin = await loginAs(t.app, t.admin.phone, t.admin.password)
       let most = 0
-      for (let i = 0; i < 1200; i++) {
-        await failLogin(i, `10.${i >> 8}.${i & 255}.9`)
-        if (i % 100 === 99) most = Math.max(most, (await rows()).length)
+      for (let i = 0; i < 250; i++) {
+        await failLogin(i, `10.0.${i}.9`)
+        if (i % 10 === 9) most = Math.max(most, (await rows()).length)
       }
       const left = await rows()
-      expect(Math.max(most, left.length)).toBeLessThanOrEqual(1000)
+      expect(most).toBeGreaterThanOrEqual(90)
+      expect(Math.max(most, left.length)).toBeLessThanOrEqual(100)
       // The newest stay.
-      expect(left.at(-1)).toMatchObject({ ip: '10.4.175.9' })
+      expect(left.at(-1)).toMatchObject({ ip: '10.0.249.9' })
     })
   })
 

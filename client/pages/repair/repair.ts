@@ -4,6 +4,7 @@
 import type { UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
+import { uploadImageFile } from '../../utils/upload'
 import { ask, readUserInfo } from '../repairShared'
 
 /** The device record fields this form reads. */
@@ -34,7 +35,6 @@ export interface UploadedImage {
 /** Thumbnails beyond this hide the "+" tile; the picker itself allows up to PICK_LIMIT in all. */
 export const TILE_LIMIT = 3
 export const PICK_LIMIT = 9
-const UPLOAD_TIMEOUT = 60000
 const SWITCH_DELAY = 1500
 
 export class RepairPage {
@@ -112,40 +112,16 @@ export class RepairPage {
   }
 
   async uploadImage(filePath: string): Promise<void> {
-    this.p.ui.showLoading('上传中...')
-    let body: string
-    try {
-      const res = await this.p.http.upload({
-        url: api.upload.image,
-        filePath,
-        name: 'file',
-        header: { token: this.token() },
-        timeout: UPLOAD_TIMEOUT,
-      })
-      body = res.data
-    } catch {
-      this.p.ui.hideLoading()
+    const outcome = await uploadImageFile(this.p, filePath)
+    if (outcome.kind !== 'reply') {
       this.toast('上传失败')
       return
     }
-    this.p.ui.hideLoading()
-
-    let envelope: { code?: unknown; msg?: unknown; data?: { url?: unknown } | null }
-    try {
-      envelope = JSON.parse(body)
-    } catch {
-      this.toast('上传失败')
+    if (outcome.code !== 200) {
+      this.toast(outcome.msg || '上传失败')
       return
     }
-    if (typeof envelope !== 'object' || envelope === null) {
-      this.toast('上传失败')
-      return
-    }
-    if (envelope.code !== 200) {
-      this.toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '上传失败')
-      return
-    }
-    const url = envelope.data?.url
+    const url = outcome.data?.url
     // A success without a URL would file a report with a broken image.
     if (typeof url !== 'string' || url === '') {
       this.toast('上传失败')
@@ -199,11 +175,6 @@ export class RepairPage {
 
   private syncImages(): void {
     this.repairInfo.images = this.uploadImages.map((img) => img.url)
-  }
-
-  private token(): string {
-    const token = this.p.storage.getSync<unknown>('token')
-    return token === undefined || token === null ? '' : String(token)
   }
 
   private toast(title: string): void {
