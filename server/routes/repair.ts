@@ -7,6 +7,7 @@ import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import {
   cancelRepair,
+  CLIENT_KEY_SCHEMA_PATTERN,
   getRepairDetail,
   listRepairRecords,
   processRepair,
@@ -47,6 +48,7 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             device_no: text({ maxLength: 200 }),
             description: text({ maxLength: 100000 }),
             images: { type: 'array', maxItems: 100, items: text({ maxLength: 2000 }) },
+            client_key: text({ pattern: CLIENT_KEY_SCHEMA_PATTERN }),
           },
           ['description'],
         ),
