@@ -9,13 +9,12 @@ import { CLIENT_KEY_PATTERN } from '../../common/types'
 import type { Platform, TransportFailure } from '../platform'
 import { readUserInfo } from '../pages/repairShared'
 import { api } from './api'
+import { refusalText, sendImageFile, uploadedUrl } from './upload'
 
 /** The kept-records store of the reports. */
 export const OUTBOX_STORE = 'repair_outbox'
 /** App-wide event: the kept reports changed (kept, sent, refused or discarded); its argument is "sent" when one was filed. */
 export const OUTBOX_CHANGED = 'outbox-changed'
-
-const UPLOAD_TIMEOUT = 60000
 
 /** A report waiting on the phone. Its photos that are not on the server yet are the record's files. */
 export interface KeptReport {
@@ -52,26 +51,6 @@ export function makeClientKey(random: (bytes: Uint8Array) => Uint8Array = (b) =>
 /** True for the HTTP port's failure record: no reply came, as opposed to a refusal by the server. */
 export function isTransportFailure(e: unknown): e is TransportFailure {
   return typeof e === 'object' && e !== null && typeof (e as TransportFailure).errMsg === 'string' && !('code' in e)
-}
-
-/** What an upload reply says: the stored image's `url`, or a refusal with the server's `code` and text. */
-export type UploadOutcome = { url: string } | { code: number | null; msg: string }
-
-/** Reads the body of "/upload/image"; a body that is no envelope, or a success without a URL, is a refusal. */
-export function readUploadReply(body: string): UploadOutcome {
-  let envelope: unknown
-  try {
-    envelope = JSON.parse(body)
-  } catch {
-    return { code: null, msg: '' }
-  }
-  if (typeof envelope !== 'object' || envelope === null) return { code: null, msg: '' }
-  const { code, msg, data } = envelope as { code?: unknown; msg?: unknown; data?: { url?: unknown } | null }
-  const text = typeof msg === 'string' ? msg : ''
-  if (code !== 200) return { code: typeof code === 'number' ? code : null, msg: text }
-  // A success without a URL would file a report with a broken image.
-  const url = data?.url
-  return typeof url === 'string' && url !== '' ? { url } : { code: null, msg: '' }
 }
 
 export async function keepReport(p: Platform, report: Omit<KeptReport, 'kept_at'>, files: string[]): Promise<void> {
@@ -183,19 +162,16 @@ async function sendOne(p: Platform, s: OutboxState, report: WaitingReport, token
   const images = [...value.images]
   const waiting = [...files]
   while (waiting.length > 0) {
-    let body: string
-    try {
-      body = (await p.http.upload({ url: api.upload.image, filePath: waiting[0], name: 'file', header: { token }, timeout: UPLOAD_TIMEOUT })).data
-    } catch {
-      return 'stop'
+    const outcome = await sendImageFile(p, waiting[0])
+    if (outcome.kind === 'failed') return 'stop'
+    const url = uploadedUrl(outcome)
+    if (url === null) {
+      const code = outcome.kind === 'reply' && typeof outcome.code === 'number' ? outcome.code : null
+      if (code === 401) return 'stop'
+      if (isPassing(code)) return 'later'
+      return { refused: refusalText(outcome) || '上传失败' }
     }
-    const reply = readUploadReply(body)
-    if (!('url' in reply)) {
-      if (reply.code === 401) return 'stop'
-      if (isPassing(reply.code)) return 'later'
-      return { refused: reply.msg || '上传失败' }
-    }
-    images.push(reply.url)
+    images.push(url)
     waiting.shift()
     // Kept at once: a photo that is up is never uploaded again.
     if (s.discarded.has(report.client_key)) return 'later'

@@ -6,7 +6,8 @@
 import type { OpenRepair, UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
-import { isTransportFailure, keepReport, makeClientKey, readUploadReply } from '../../utils/outbox'
+import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
+import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../utils/upload'
 import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
 
 /** The device record fields this form reads. */
@@ -49,7 +50,6 @@ export interface UploadedImage {
 /** Thumbnails beyond this hide the "+" tile; the picker itself allows up to PICK_LIMIT in all. */
 export const TILE_LIMIT = 3
 export const PICK_LIMIT = 9
-const UPLOAD_TIMEOUT = 60000
 const SWITCH_DELAY = 1500
 const NETWORK_TOAST = '网络错误，请稍后重试'
 
@@ -153,24 +153,19 @@ export class RepairPage {
   }
 
   async uploadImage(filePath: string): Promise<void> {
-    this.p.ui.showLoading('上传中...')
-    let body: string
-    try {
-      body = (await this.upload(filePath)).data
-    } catch {
-      this.p.ui.hideLoading()
+    const outcome = await uploadImageFile(this.p, filePath)
+    if (outcome.kind === 'failed') {
       this.toast('上传失败')
       // No reply: the photo stays on the phone and goes up with the report.
       this.localImages.push(filePath)
       return
     }
-    this.p.ui.hideLoading()
-    const reply = readUploadReply(body)
-    if (!('url' in reply)) {
-      this.toast(reply.msg || '上传失败')
+    const url = uploadedUrl(outcome)
+    if (url === null) {
+      this.toast(refusalText(outcome) || '上传失败')
       return
     }
-    this.uploadImages.push({ url: reply.url, path: filePath })
+    this.uploadImages.push({ url, path: filePath })
     this.syncImages()
   }
 
@@ -234,19 +229,16 @@ export class RepairPage {
   private async uploadLocalImages(): Promise<'done' | 'offline' | 'refused'> {
     while (this.localImages.length > 0) {
       const path = this.localImages[0]
-      let body: string
-      try {
-        body = (await this.upload(path)).data
-      } catch {
-        return 'offline'
-      }
-      const reply = readUploadReply(body)
-      if (!('url' in reply)) {
-        this.toast(reply.msg || '上传失败')
+      // Under the "提交中..." indicator: no indicator of its own.
+      const outcome = await sendImageFile(this.p, path)
+      if (outcome.kind === 'failed') return 'offline'
+      const url = uploadedUrl(outcome)
+      if (url === null) {
+        this.toast(refusalText(outcome) || '上传失败')
         return 'refused'
       }
       this.localImages.shift()
-      this.uploadImages.push({ url: reply.url, path })
+      this.uploadImages.push({ url, path })
       this.syncImages()
     }
     return 'done'
@@ -298,17 +290,8 @@ export class RepairPage {
     }, SWITCH_DELAY)
   }
 
-  private upload(filePath: string) {
-    return this.p.http.upload({ url: api.upload.image, filePath, name: 'file', header: { token: this.token() }, timeout: UPLOAD_TIMEOUT })
-  }
-
   private syncImages(): void {
     this.repairInfo.images = this.uploadImages.map((img) => img.url)
-  }
-
-  private token(): string {
-    const token = this.p.storage.getSync<unknown>('token')
-    return token === undefined || token === null ? '' : String(token)
   }
 
   private toast(title: string): void {
