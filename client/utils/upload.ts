@@ -14,8 +14,15 @@ export type UploadOutcome =
   | { kind: 'reply'; code: unknown; msg: string; data: { url?: unknown; path?: unknown } | null }
 
 export async function uploadImageFile(p: Platform, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
-  const token = p.storage.getSync<unknown>('token')
   p.ui.showLoading('上传中...')
+  const outcome = await sendImageFile(p, filePath, formData)
+  p.ui.hideLoading()
+  return outcome
+}
+
+/** The same upload without an indicator, for work that has its own (or runs in the background). */
+export async function sendImageFile(p: Platform, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
+  const token = p.storage.getSync<unknown>('token')
   let body: string
   try {
     const res = await p.http.upload({
@@ -28,10 +35,8 @@ export async function uploadImageFile(p: Platform, filePath: string, formData?: 
     })
     body = res.data
   } catch {
-    p.ui.hideLoading()
     return { kind: 'failed' }
   }
-  p.ui.hideLoading()
   let envelope: unknown
   try {
     envelope = JSON.parse(body)
@@ -42,4 +47,16 @@ export async function uploadImageFile(p: Platform, filePath: string, formData?: 
   const e = envelope as { code?: unknown; msg?: unknown; data?: unknown }
   const data = typeof e.data === 'object' && e.data !== null ? (e.data as { url?: unknown; path?: unknown }) : null
   return { kind: 'reply', code: e.code, msg: typeof e.msg === 'string' ? e.msg : '', data }
+}
+
+/** The stored image's URL of a success; null otherwise, a success without a URL included (it would make a broken image). */
+export function uploadedUrl(outcome: UploadOutcome): string | null {
+  if (outcome.kind !== 'reply' || outcome.code !== 200) return null
+  const url = outcome.data?.url
+  return typeof url === 'string' && url !== '' ? url : null
+}
+
+/** The server's text for an upload it refused; empty when it gave none. */
+export function refusalText(outcome: UploadOutcome): string {
+  return outcome.kind === 'reply' && outcome.code !== 200 ? outcome.msg : ''
 }
