@@ -4,7 +4,7 @@
 
 import type { Kysely } from 'kysely'
 import type { Database, RepairRow } from '../db/schema'
-import { allocateIds } from './ids'
+import { allocateIds, inOneCommit } from './ids'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
 export type RepairScope = { kind: 'all' } | { kind: 'reporter'; userId: number }
@@ -20,9 +20,11 @@ export interface RepairView extends RepairRow {
 }
 
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  const id = await allocateIds(db, 'repairs')
-  await db.insertInto('repairs').values({ id, ...values }).execute()
-  return id
+  return inOneCommit(db, async (trx) => {
+    const id = await allocateIds(trx, 'repairs')
+    await trx.insertInto('repairs').values({ id, ...values }).execute()
+    return id
+  })
 }
 
 /** The report the reporter filed under this key of their phone, whatever has become of it since. */

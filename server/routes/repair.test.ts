@@ -1,7 +1,10 @@
 // Repair reports against a real database: who sees, processes and cancels what, paging and
 // filters, and the rules of each step.
 
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertUpload } from '../repositories/uploads'
 import type { OpenRepair } from '../../common/types'
 import { createTestApp, createTestClock, loginAs, testDatabases, type TestApp } from '../testing'
 
@@ -28,6 +31,9 @@ interface Repair {
   repair_time: string
   result: string
 }
+
+const STORED_A = '0123456789abcdef0123456789abcdef.jpg'
+const STORED_B = 'fedcba9876543210fedcba9876543210.png'
 
 describe.each(testDatabases())('repair calls on $dialect', (database) => {
   let t: TestApp
@@ -82,6 +88,12 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
     bob = (await addUser('鲍勃', '13900000022')).token
     await boundDevice('R-0001')
     await call(admin, 'POST', '/api/device/single_generate', { device_no: 'R-FREE' })
+    // Two uploads of alice's, as the upload route leaves them.
+    mkdirSync(join(t.settings.uploadsDir, 'repair'), { recursive: true })
+    for (const name of [STORED_A, STORED_B]) {
+      writeFileSync(join(t.settings.uploadsDir, 'repair', name), 'x')
+      await insertUpload(t.db, `repair/${name}`, aliceId, new Date(clock.now()).toISOString())
+    }
   })
   afterAll(async () => {
     await t?.close()
@@ -94,7 +106,7 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
         device_no: 'R-0001',
         description: ' ',
         user_id: 1,
-        images: ['/uploads/repair/0123456789abcdef0123456789abcdef.jpg', 'https://img.example.com/a.png'],
+        images: [`/uploads/repair/${STORED_A}`, ` /uploads/repair/${STORED_B} `],
       })
       const body = await call<Repair>(alice, 'GET', '/api/repair/detail', { id })
       expect(body.data).toMatchObject({
@@ -105,7 +117,7 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
         device_address: '教学楼A101',
         create_time: '2024-05-01 08:30:00',
         description: ' ',
-        images: '/uploads/repair/0123456789abcdef0123456789abcdef.jpg,https://img.example.com/a.png',
+        images: `/uploads/repair/${STORED_A},/uploads/repair/${STORED_B}`,
         user_id: aliceId,
         user_name: '爱丽丝',
         user_phone: '13900000021',
@@ -132,10 +144,17 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/a.jpg,/uploads/b.jpg'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/../tovrin.db'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: ['javascript:alert(1)'] }, 400, '图片地址无效'],
+      // Only images this server holds: a third-party address would be loaded by every viewer's phone.
+      [{ device_no: 'R-0001', description: '坏了', images: ['https://img.example.com/a.png'] }, 400, '图片地址无效'],
+      [{ device_no: 'R-0001', description: '坏了', images: [`http://127.0.0.1/uploads/repair/${STORED_A}`] }, 400, '图片地址无效'],
+      [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/repair/00000000000000000000000000000000.jpg'] }, 400, '图片地址无效'],
+      [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`, '//img.example.com/a.png'] }, 400, '图片地址无效'],
+      // Someone else's upload: bob may not attach alice's photo.
+      [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`] }, 400, '图片地址无效', 'bob'],
       [{ device_no: 'R-0001', description: '坏了', images: Array(10).fill('/uploads/repair/a.jpg') }, 400, '图片不能超过9张'],
-    ])('refuses %o (%i %s) and writes nothing', async (fields, code, msg) => {
+    ] as [Record<string, unknown>, number, string, string?][])('refuses %o (%i %s) and writes nothing', async (fields, code, msg, who) => {
       const before = await repairCount()
-      const body = await call(alice, 'POST', '/api/repair/submit', fields)
+      const body = await call(who === 'bob' ? bob : alice, 'POST', '/api/repair/submit', fields)
       expect(body).toMatchObject({ code, msg })
       expect(await repairCount()).toBe(before)
     })

@@ -22,6 +22,7 @@ import {
   type RepairView,
 } from '../repositories/repairs'
 import { formatDateTime, toStoredTime } from '../time'
+import { requireOwnUploads } from './uploads'
 
 export const REPAIR_MSG = {
   submitted: '报修成功',
@@ -99,19 +100,15 @@ export function toRepairRecord(v: RepairView, timeZone: string): RepairRecord {
 }
 
 /**
- * An image of a report: an upload of ours ("/uploads/…") or an http(s) address. Commas would split
- * the stored list, so they never pass.
+ * The images of a report: the reporter's own uploads to this server, never another host's address,
+ * which would make administrators' phones call it. Kept as their "/uploads/…" addresses; commas
+ * would split the stored list, and no stored path holds one.
  */
-const OWN_IMAGE = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/
-const WEB_IMAGE = /^https?:\/\/[^\s,]+$/i
-
-function checkImages(images: string[]): string {
+async function checkImages(ctx: AppContext, user: AuthUser, images: string[]): Promise<string> {
   if (images.length > MAX_IMAGES) throw badRequest(REPAIR_MSG.tooManyImages)
-  const list = images.map((i) => i.trim())
-  for (const image of list) {
-    if (image.length > 500 || !(OWN_IMAGE.test(image) || WEB_IMAGE.test(image))) throw badRequest(REPAIR_MSG.badImage)
-  }
-  return list.join(',')
+  if (images.some((i) => i.length > 500)) throw badRequest(REPAIR_MSG.badImage)
+  const paths = await requireOwnUploads(ctx, user, images, REPAIR_MSG.badImage)
+  return paths.map((p) => `/uploads/${p}`).join(',')
 }
 
 export interface SubmitInput {
@@ -144,7 +141,7 @@ export async function submitRepair(ctx: AppContext, user: AuthUser, input: Submi
   // Only the empty text is refused: a description of blanks is the reporter's choice.
   if (input.description === '') throw badRequest(REPAIR_MSG.descriptionEmpty)
   if (input.description.length > DESCRIPTION_MAX_LENGTH) throw badRequest(REPAIR_MSG.descriptionTooLong)
-  const images = checkImages(input.images ?? [])
+  const images = await checkImages(ctx, user, input.images ?? [])
   const device = await deviceOfReport(ctx, input)
   if (!device) throw notFound(REPAIR_MSG.deviceUnknown)
   if (device.is_bound !== 1) throw conflict(REPAIR_MSG.deviceUnbound)
