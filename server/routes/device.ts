@@ -38,7 +38,7 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     '/info',
     { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
     async (request) => {
-      const record = await getDeviceInfo(ctx, request.query.device_no)
+      const record = await getDeviceInfo(ctx, requireUser(request), request.query.device_no)
       return ok(record, record ? DEVICE_MSG.found : DEVICE_MSG.unknown)
     },
   )

@@ -6,13 +6,11 @@
 import type { FilesPort } from '../index'
 import { fileOf, nameOf, registerFile, releaseFile } from './fileStore'
 import { clickLink, osNameOf } from './system'
-import { run } from './secure'
+import { openStores, run } from './secure'
 
 const DB_NAME = 'tovrin-files'
 const DOCS = 'docs'
 const DOC_FOLDER = '_doc/'
-/** What the dialogs show as the documents folder: the browser keeps it, there is no file system path. */
-export const SHOWN_FOLDER = '/Tovrin/Documents/'
 
 interface Doc {
   blob: Blob
@@ -92,8 +90,9 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
       const d = await db()
       if (d) await run(d, DOCS, 'readwrite', (s) => s.delete(path))
     },
+    // The file's object URL: absolute, and it opens the file in this browser.
     absolutePath(path) {
-      return path.startsWith(DOC_FOLDER) ? SHOWN_FOLDER + path.slice(DOC_FOLDER.length) : path
+      return docs.get(path)?.url ?? path
     },
     async saveImageToAlbum(path) {
       const blob = await blobAt(path)
@@ -140,12 +139,5 @@ function safeName(name: string): string {
 }
 
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(DB_NAME, 1)
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(DOCS)) req.result.createObjectStore(DOCS)
-    }
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error ?? new Error('files: cannot open'))
-  })
+  return openStores(idb, DB_NAME, [DOCS])
 }
