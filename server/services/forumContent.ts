@@ -8,8 +8,12 @@ import { RICH_TEXT_POLICY } from '../../common/richText'
 // One window for the process: DOMPurify only parses into it and keeps no state between calls.
 const purify = createDOMPurify(new JSDOM('').window)
 
+// A "<" that opens no allowed tag is the writer's text ("a<b", "<3", "<无>"): kept as text, so cleaning
+// removes only real markup and never the words around it.
+const STRAY_LT = new RegExp(`<(?!/?(?:${RICH_TEXT_POLICY.ALLOWED_TAGS.join('|')})[\\s/>])`, 'gi')
+
 export function sanitizePostContent(content: string): string {
-  return purify.sanitize(content, RICH_TEXT_POLICY)
+  return purify.sanitize(content.replace(STRAY_LT, '&lt;'), RICH_TEXT_POLICY)
 }
 
 /** The text a reader sees of cleaned markup, for telling an emptied post from a real one. */
