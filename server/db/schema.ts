@@ -110,6 +110,13 @@ export interface SystemSettingsTable {
   update_time: string
 }
 
+/** Open reports per reporter (0: everyone) and status, kept by triggers on repairs. */
+export interface RepairCountsTable {
+  user_id: number
+  status: number
+  n: number
+}
+
 export interface Database {
   id_sequences: IdSequencesTable
   users: UsersTable
@@ -119,6 +126,7 @@ export interface Database {
   notifications: NotificationsTable
   system_logs: SystemLogsTable
   system_settings: SystemSettingsTable
+  repair_counts: RepairCountsTable
 }
 
 export type UserRow = UsersTable

@@ -1,7 +1,7 @@
 // The register's spreadsheet export: the rows the device register screen built, written as one
 // XLSX sheet with a header row, and handed back as a signed download link.
 
-import ExcelJS from 'exceljs'
+import { loadExcel } from './excel'
 import type { AppContext } from '../context'
 import { badRequest } from '../envelope'
 import { safeDownloadName, storeDownload, type StoredDownload } from './downloads'
@@ -36,6 +36,7 @@ function cellValue(value: unknown): string | number {
 
 /** The workbook of the rows; only the six known columns are written, in their order. */
 export async function buildDeviceWorkbook(rows: ExportRow[]): Promise<Buffer> {
+  const ExcelJS = await loadExcel()
   const book = new ExcelJS.Workbook()
   const sheet = book.addWorksheet(SHEET_NAME)
   sheet.columns = EXPORT_COLUMNS.map((title) => ({

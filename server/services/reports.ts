@@ -2,7 +2,7 @@
 // month of the campus calendar, as CSV (UTF-8 with a byte-order mark, so spreadsheet programs read
 // the Chinese texts) or as an XLSX workbook, and the check of the spreadsheet environment.
 
-import ExcelJS from 'exceljs'
+import { loadExcel } from './excel'
 import type { AppContext } from '../context'
 import { badRequest } from '../envelope'
 import { listRepairsFiledBetween } from '../repositories/repairReports'
@@ -99,6 +99,7 @@ export async function buildCsvReport(ctx: AppContext, input: ReportInput): Promi
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 async function workbookBuffer(records: RepairRecord[]): Promise<Buffer> {
+  const ExcelJS = await loadExcel()
   const workbook = new ExcelJS.Workbook()
   const sheet = workbook.addWorksheet('维修记录')
   sheet.columns = COLUMNS.map((c, i) => ({ header: c.header, key: `c${i}`, width: c.width }))
@@ -135,6 +136,7 @@ export async function checkSpreadsheetEnvironment(): Promise<EnvironmentReport> 
   let zip = false
   let xml = false
   let text = false
+  const ExcelJS = await loadExcel()
   try {
     const buffer = await workbookBuffer([])
     zip = buffer.subarray(0, 2).toString('latin1') === 'PK'
