@@ -1,0 +1,27 @@
+// Cleans a post's markup before it is stored, with DOMPurify over a jsdom window and the policy the
+// phone applies again before display (common/richText).
+
+import type createDOMPurify from 'dompurify'
+import type { JSDOM as JSDOMClass } from 'jsdom'
+import { createRequire } from 'node:module'
+import { RICH_TEXT_POLICY } from '../../common/richText'
+
+const require = createRequire(import.meta.url)
+
+// One window for the process: DOMPurify only parses into it and keeps no state between calls.
+// jsdom takes a third of a second to load, so it loads with the first post, not with the server.
+let purify: ReturnType<typeof createDOMPurify> | undefined
+
+export function sanitizePostContent(content: string): string {
+  if (!purify) {
+    const { JSDOM } = require('jsdom') as { JSDOM: typeof JSDOMClass }
+    const create = require('dompurify') as typeof createDOMPurify
+    purify = create(new JSDOM('').window)
+  }
+  return purify.sanitize(content, RICH_TEXT_POLICY)
+}
+
+/** The text a reader sees of cleaned markup, for telling an emptied post from a real one. */
+export function visibleText(html: string): string {
+  return html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim()
+}
