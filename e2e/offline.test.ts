@@ -17,6 +17,7 @@ const HOME = 'pages/index/index'
 const REPAIR = 'pages/repair/repair'
 const RECORD = 'pages/repairRecord/repairRecord'
 const SWITCH_DELAY = 1500
+const SHOTS = '/tmp'
 
 const DEVICE = 'TV-HALL-0001'
 const FIRST = { name: '王同学', phone: '13911113333', password: 'first-pass-1' }
@@ -66,6 +67,12 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
   const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
   const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
+  /** A picture of the settled screen, for a person to look at. */
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(SHOTS, `offline-${name}.png`), animations: 'disabled' })
+  }
+
   async function photo(page: Page): Promise<Buffer> {
     const base64 = await page.evaluate(() => {
       const canvas = document.createElement('canvas')
@@ -113,6 +120,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     for (const secret of [FIRST.phone, FIRST.name, '左下角有亮斑']) expect(shown).not.toContain(secret)
     // The form waits behind the open reports.
     expect(await form.getByPlaceholder('请详细描述设备问题').count()).toBe(0)
+    await shot(page, '01-open-reports')
 
     await open.getByRole('button', { name: '仍要报修' }).click()
     await form.getByPlaceholder('请详细描述设备问题').waitFor()
@@ -135,6 +143,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await expect.poll(() => waiting.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     await form.getByPlaceholder('请详细描述设备问题').fill(OFFLINE_FAULT)
+    await shot(page, '02-offline-form')
     await form.getByRole('button', { name: '提交报修' }).click()
     await toast(page, '网络错误，请稍后重试').waitFor()
     const d = dialog(page)
@@ -150,6 +159,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await card.waitFor()
     expect(await card.locator('.waiting-badge').innerText()).toBe('等待发送')
     expect(await card.innerText()).toContain('故障图片：1张')
+    await shot(page, '03-waiting')
     expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
   })
 
