@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RepairRow } from '../db/schema'
 import { createTestApp, testDatabases, type TestApp } from '../testing'
-import * as m0009 from '../db/migrations/0009_repair_counts'
+import * as m0009 from '../db/migrations/0009_counts_and_search'
 import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repairs'
 import { insertUser } from './users'
 

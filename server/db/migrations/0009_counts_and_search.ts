@@ -1,6 +1,10 @@
-// Counts of the open (not cancelled) repair reports per reporter and status, so that a list page
-// reads its total from one row instead of counting up to a million index entries. Triggers keep the
-// counts with every write to the reports, whichever code makes it. user_id 0 holds everyone's.
+// Two things a campus-sized database needs:
+// - counts of the open (not cancelled) repair reports per reporter and status, so that a list page
+//   reads its total from one row instead of counting up to a million index entries. Triggers keep
+//   the counts with every write to the reports, whichever code makes it. user_id 0 holds everyone's.
+// - an index of the register's searchable text (number, name and address in lower case): SQLite
+//   scans it instead of the table; PostgreSQL gets a trigram index (pg_trgm) on it where the
+//   extension can be had, and scans the table where it cannot.
 // Frozen: this file imports nothing from the app; later changes go in new migrations.
 
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
@@ -9,7 +13,41 @@ function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+// The same text as the register's search builds; a newline parts the fields, so that no keyword
+// matches across two of them.
+const SEARCH_TEXT = "lower(device_no || '\n' || name || '\n' || address)"
+
+async function searchIndexUp(db: Kysely<unknown>): Promise<void> {
+  if (!isPostgres(db)) {
+    // is_bound first: the search filtered by it reads only its part of the index, and the one
+    // without a filter reads the whole index, never the table.
+    await db.schema.createIndex('devices_search_idx').on('devices').expression(sql.raw(`is_bound, ${SEARCH_TEXT}`)).execute()
+    return
+  }
+  // Creating the extension needs a right the database's owner has and other roles may lack; a
+  // refusal (or a second migration creating it at the same moment) leaves the search unindexed.
+  await sql`
+    do $$
+    begin
+      create extension if not exists pg_trgm with schema public;
+    exception when others then
+      raise notice 'pg_trgm is not available (%): the device search scans the table', sqlerrm;
+    end
+    $$`.execute(db)
+  await sql`
+    do $$
+    declare
+      home text := (select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm');
+    begin
+      if home is not null then
+        execute format('create index devices_search_idx on devices using gin ((%s) %I.gin_trgm_ops)', ${sql.lit(SEARCH_TEXT)}, home);
+      end if;
+    end
+    $$`.execute(db)
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await searchIndexUp(db)
   await db.schema
     .createTable('repair_counts')
     .addColumn('user_id', 'integer', (c) => c.notNull())
@@ -64,6 +102,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql`drop index if exists devices_search_idx`.execute(db)
   for (const name of ['repair_counts_insert', 'repair_counts_delete', 'repair_counts_update']) {
     await sql`drop trigger if exists ${sql.id(name)}${isPostgres(db) ? sql` on repairs` : sql``}`.execute(db)
   }
