@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { skipBrowserTests } from './support/browser'
 import { expectPath, screen } from './support/app'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const LOGIN = 'pages/login/login'
@@ -22,9 +23,9 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
 
   beforeEach(async () => {
     page = phone.page
-    // Time flows as usual, and a test jumps over the screens' fixed delays instead of sleeping.
-    await page.clock.install()
+    await pauseClock(page)
     await page.goto(app.server.url)
+    await assertClockPaused(page)
     await expectPath(page, LOGIN)
   })
 

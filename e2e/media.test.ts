@@ -5,6 +5,7 @@ import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { skipBrowserTests } from './support/browser'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { buildTestPage, startApp, type RunningApp } from './support/server'
 import { usePhonePerTest } from './support/suite'
 
@@ -28,7 +29,9 @@ describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => 
 
   beforeEach(async () => {
     page = phone.page
+    await pauseClock(page)
     await page.goto(server?.url ?? '')
+    await assertClockPaused(page)
     await expect.poll(() => page.evaluate(() => window.mediaReady)).toBe(true)
   })
 

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { skipBrowserTests } from './support/browser'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const HOME = 'pages/index/index'
@@ -33,8 +34,9 @@ describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/repair/list') listCalls.push(r.url())
     })
-    await page.clock.install()
+    await pauseClock(page)
     await page.goto(app.server.url)
+    await assertClockPaused(page)
     await expectPath(page, 'pages/login/login')
     await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
   })

@@ -4,6 +4,7 @@
 import type { UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import { ask, readUserInfo } from '../repairShared'
 
 /** The device record fields this form reads. */
@@ -45,8 +46,16 @@ export class RepairPage {
   userInfo: UserInfo | null = null
   /** A second tap on "提交报修" while a report is on its way is ignored. */
   submitting = false
+  private readonly indicator: ScreenLoading
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    this.indicator = new ScreenLoading(p)
+  }
+
+  /** A request still on its way when the screen goes must not leave its indicator behind. */
+  onUnload(): void {
+    this.indicator.clear()
+  }
 
   get showAddTile(): boolean {
     return this.uploadImages.length < TILE_LIMIT
@@ -112,23 +121,22 @@ export class RepairPage {
   }
 
   async uploadImage(filePath: string): Promise<void> {
-    this.p.ui.showLoading('上传中...')
     let body: string
     try {
-      const res = await this.p.http.upload({
-        url: api.upload.image,
-        filePath,
-        name: 'file',
-        header: { token: this.token() },
-        timeout: UPLOAD_TIMEOUT,
-      })
+      const res = await this.indicator.run('上传中...', () =>
+        this.p.http.upload({
+          url: api.upload.image,
+          filePath,
+          name: 'file',
+          header: { token: this.token() },
+          timeout: UPLOAD_TIMEOUT,
+        }),
+      )
       body = res.data
     } catch {
-      this.p.ui.hideLoading()
       this.toast('上传失败')
       return
     }
-    this.p.ui.hideLoading()
 
     let envelope: { code?: unknown; msg?: unknown; data?: { url?: unknown } | null }
     try {
@@ -170,25 +178,24 @@ export class RepairPage {
       return
     }
     this.submitting = true
-    this.p.ui.showLoading('提交中...')
     try {
-      await request(this.p, api.repair.submit, {
-        method: 'POST',
-        data: {
-          device_id: this.repairInfo.device_id,
-          device_no: this.deviceNo,
-          description: this.repairInfo.description,
-          user_id: this.repairInfo.user_id,
-          images: this.uploadImages.map((img) => img.url),
-        },
-      })
+      await this.indicator.run('提交中...', () =>
+        request(this.p, api.repair.submit, {
+          method: 'POST',
+          data: {
+            device_id: this.repairInfo.device_id,
+            device_no: this.deviceNo,
+            description: this.repairInfo.description,
+            user_id: this.repairInfo.user_id,
+            images: this.uploadImages.map((img) => img.url),
+          },
+        }),
+      )
     } catch {
       // The API client's toast stands; everything stays for another try.
-      this.p.ui.hideLoading()
       this.submitting = false
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '报修成功', icon: 'success' })
     this.p.clock.setTimeout(() => {
       this.p.nav

@@ -61,7 +61,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     storage: createWebStorage(win.localStorage),
     secure: createWebSecureStore(win.indexedDB, win.crypto.subtle),
     nav,
-    ui: createWebUi(bridge),
+    ui: createWebUi(bridge, clock),
     events: createEvents(log),
     scanner: createWebScanner(),
     images: createWebImages(),
