@@ -11,6 +11,8 @@ import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
 import { deviceRoutes } from './routes/device'
 import { generatedDownloads } from './routes/download'
+import { forumRoutes } from './routes/forum'
+import { imageRoutes } from './routes/image'
 import { notificationRoutes } from './routes/notification'
 import { repairRoutes } from './routes/repair'
 import { registerSystemLog, systemLogRoutes } from './routes/systemLog'
@@ -130,6 +132,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(notificationRoutes, { prefix: '/api/notification', ctx })
   app.register(generatedDownloads, { ctx })
   app.register(systemLogRoutes, { prefix: '/api/system_log', ctx })
+  app.register(imageRoutes, { prefix: '/api/image', ctx })
+  app.register(forumRoutes, { prefix: '/api/forum', ctx })
 
   registerClient(app, options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir)
   return app

@@ -17,8 +17,17 @@ describe('readSettings', () => {
       adminPassword: undefined,
       timeZone: 'Asia/Shanghai',
       trustProxy: false,
+      publicUrl: undefined,
       tls: undefined,
     })
+  })
+
+  it.each([
+    ['https://repair.example.edu', 'https://repair.example.edu'],
+    ['https://repair.example.edu/', 'https://repair.example.edu'],
+    ['http://10.0.0.5:8080/tovrin/', 'http://10.0.0.5:8080/tovrin'],
+  ])('reads the public address %s as %s', (value, publicUrl) => {
+    expect(readSettings({ TOVRIN_PUBLIC_URL: value }, '/srv').publicUrl).toBe(publicUrl)
   })
 
   it('reads PostgreSQL, the proxy and the TLS files', () => {
@@ -40,6 +49,8 @@ describe('readSettings', () => {
     [{ TOVRIN_ADMIN_PASSWORD: '12345' }, 'TOVRIN_ADMIN_PASSWORD'],
     [{ TOVRIN_TIMEZONE: 'Mars/Olympus' }, 'TOVRIN_TIMEZONE'],
     [{ TOVRIN_TLS_KEY: 'key.pem' }, 'TOVRIN_TLS_CERT'],
+    [{ TOVRIN_PUBLIC_URL: 'repair.example.edu' }, 'TOVRIN_PUBLIC_URL'],
+    [{ TOVRIN_PUBLIC_URL: 'ftp://repair.example.edu' }, 'TOVRIN_PUBLIC_URL'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)

@@ -42,6 +42,8 @@ export interface Settings {
   sessionTtlMs: number
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
   trustProxy: boolean
+  /** The address phones reach Tovrin at (origin, no trailing "/"); download links are built on it. */
+  publicUrl: string | undefined
   /** PEM files for HTTPS; both or neither. */
   tls: { keyFile: string; certFile: string } | undefined
 }
@@ -101,8 +103,22 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     timeZone,
     sessionTtlMs: SESSION_TTL_MS,
     trustProxy: /^(1|true|yes)$/i.test(text(env, 'TOVRIN_TRUST_PROXY') ?? ''),
+    publicUrl: readPublicUrl(text(env, 'TOVRIN_PUBLIC_URL')),
     tls: readTls(env, cwd),
   }
+}
+
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(`TOVRIN_PUBLIC_URL must be an address such as https://repair.example.edu, got "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('TOVRIN_PUBLIC_URL must begin with http:// or https://')
+  // A path is kept (Tovrin behind a proxy under /repair), without its final "/".
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 
 function readTls(env: Env, cwd: string): Settings['tls'] {

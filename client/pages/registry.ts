@@ -16,6 +16,10 @@ import { PersonalPage } from './personal/personal'
 import { EditProfilePage } from './editProfile/editProfile'
 import { ChangePasswordPage } from './changePassword/changePassword'
 import { HelpPage } from './help/help'
+import { ForumPage } from './forum/forum'
+import { PostDetailPage } from './forum/postDetail'
+import { PostSubmitPage } from './forum/postSubmit'
+import { CategoryManagePage } from './forum/categoryManage'
 
 export interface PageDefinition {
   model: (p: Platform) => PageModel
@@ -40,6 +44,10 @@ const built: Record<string, PageDefinition> = {
   'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
   'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
   'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
+  'pages/forum/forum': { model: (p) => new ForumPage(p), component: () => import('./forum/forum.vue') },
+  'pages/forum/postDetail': { model: (p) => new PostDetailPage(p), component: () => import('./forum/postDetail.vue') },
+  'pages/forum/postSubmit': { model: (p) => new PostSubmitPage(p), component: () => import('./forum/postSubmit.vue') },
+  'pages/forum/categoryManage': { model: (p) => new CategoryManagePage(p), component: () => import('./forum/categoryManage.vue') },
 }
 
 /** Screens not built yet show a placeholder, so every path of the page table opens. */

@@ -3,7 +3,6 @@
 
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { viewQuery, type RepairView } from './repairs'
 
 function openRepairs(db: Kysely<Database>) {
   return db.selectFrom('repairs').where('repairs.cancel_time', 'is', null)
@@ -40,12 +39,75 @@ export async function countRepairsPerSpan(db: Kysely<Database>, bounds: string[]
   return spans.map((_, i) => Number(values[`s${i}`] ?? 0))
 }
 
-/** The reports filed in [from, to), oldest first, with their device and reporter as shown today. */
-export async function listRepairsFiledBetween(db: Kysely<Database>, from: string, to: string): Promise<RepairView[]> {
-  return viewQuery(db)
+/** The number of open reports filed in [from, to). */
+export async function countRepairsFiledBetween(db: Kysely<Database>, from: string, to: string): Promise<number> {
+  const row = await openRepairs(db)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('repairs.create_time', '>=', from)
+    .where('repairs.create_time', '<', to)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** What a report download shows of one report, its device and reporter as they are today. */
+export interface ReportLine {
+  id: number
+  device_no: string
+  device_name: string | null
+  device_address: string | null
+  device_is_bound: number | null
+  description: string
+  status: number
+  user_name: string
+  user_phone: string
+  reporter_name: string | null
+  reporter_phone: string | null
+  create_time: string
+  repair_name: string
+  repair_phone: string
+  result: string
+  repair_time: string | null
+}
+
+/**
+ * The next `limit` reports filed in [from, to) after report `afterId`, in id order (ids grow with
+ * filing time). A keyset batch: a download of any size reads its reports batch by batch and holds
+ * no connection between batches. Only the columns a download shows are read.
+ */
+export async function listReportLines(
+  db: Kysely<Database>,
+  from: string,
+  to: string,
+  afterId: number,
+  limit: number,
+): Promise<ReportLine[]> {
+  return db
+    .selectFrom('repairs')
+    .leftJoin('devices', 'devices.id', 'repairs.device_id')
+    .leftJoin('users', 'users.id', 'repairs.user_id')
+    .select([
+      'repairs.id',
+      'repairs.device_no',
+      'devices.name as device_name',
+      'devices.address as device_address',
+      'devices.is_bound as device_is_bound',
+      'repairs.description',
+      'repairs.status',
+      'repairs.user_name',
+      'repairs.user_phone',
+      'users.name as reporter_name',
+      'users.phone as reporter_phone',
+      'repairs.create_time',
+      'repairs.repair_name',
+      'repairs.repair_phone',
+      'repairs.result',
+      'repairs.repair_time',
+    ])
     .where('repairs.cancel_time', 'is', null)
+    .where('repairs.id', '>', afterId)
     .where('repairs.create_time', '>=', from)
     .where('repairs.create_time', '<', to)
     .orderBy('repairs.id')
+    .limit(limit)
     .execute()
 }

@@ -1,10 +1,11 @@
 // /api/repair: filing, listing, showing, processing and cancelling repair reports. Who may do what
 // follows the session's user; the `user_id` and `is_admin` a client sends grant nothing.
 
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
-import { ok } from '../envelope'
+import { ApiError, failure, ok } from '../envelope'
+import { describeSchemaIssue } from '../errorHandler'
 import {
   cancelRepair,
   getRepairDetail,
@@ -16,7 +17,7 @@ import {
   type ProcessInput,
   type SubmitInput,
 } from '../services/repairs'
-import { buildCsvReport, buildXlsxReport, checkSpreadsheetEnvironment, type ReportFile, type ReportInput } from '../services/reports'
+import { checkSpreadsheetEnvironment, openReport, type ReportFormat, type ReportInput } from '../services/reports'
 import { getRepairStatistics } from '../services/stats'
 import { fields, integer, pageQuery, recordId, text } from './schemas'
 
@@ -27,12 +28,28 @@ const reportQuery = fields(
   ['type', 'year'],
 )
 
-function sendFile(reply: FastifyReply, file: ReportFile) {
+/**
+ * A report download. Refusals the administrator can act on (a wrong period, no reports, too many)
+ * answer HTTP 200 with the envelope, which the screen reads from the downloaded body; a missing
+ * session or right keeps its 401 or 403.
+ */
+async function sendReport(ctx: AppContext, request: FastifyRequest<{ Querystring: ReportInput }>, reply: FastifyReply, format: ReportFormat) {
+  if (request.validationError) {
+    const issue = (request.validationError as { validation?: Parameters<typeof describeSchemaIssue>[0][] }).validation?.[0]
+    return reply.code(200).send(failure(400, describeSchemaIssue(issue)))
+  }
+  let file
+  try {
+    file = await openReport(ctx, request.query, format)
+  } catch (err) {
+    if (err instanceof ApiError && err.code !== 401 && err.code !== 403) return reply.code(200).send(failure(err.code, err.msg))
+    throw err
+  }
   return reply
     .header('content-type', file.contentType)
     .header('content-disposition', `attachment; filename="${file.fileName}"`)
     .header('cache-control', 'no-store')
-    .send(file.body)
+    .send(file.stream)
 }
 
 export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -94,13 +111,9 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     ok(await getRepairStatistics(ctx)),
   )
 
-  app.get<{ Querystring: ReportInput }>('/exportCsv', { preHandler: requireAdmin, schema: { querystring: reportQuery } }, async (request, reply) =>
-    sendFile(reply, await buildCsvReport(ctx, request.query)),
-  )
-
-  app.get<{ Querystring: ReportInput }>('/export', { preHandler: requireAdmin, schema: { querystring: reportQuery } }, async (request, reply) =>
-    sendFile(reply, await buildXlsxReport(ctx, request.query)),
-  )
+  const report = { preHandler: requireAdmin, attachValidation: true, schema: { querystring: reportQuery } }
+  app.get<{ Querystring: ReportInput }>('/exportCsv', report, (request, reply) => sendReport(ctx, request, reply, 'csv'))
+  app.get<{ Querystring: ReportInput }>('/export', report, (request, reply) => sendReport(ctx, request, reply, 'xlsx'))
 
   app.get('/testPhpSpreadsheet', { preHandler: requireAdmin }, async () => ok(await checkSpreadsheetEnvironment()))
 }

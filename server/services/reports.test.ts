@@ -4,6 +4,7 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RepairRow } from '../db/schema'
+import { openReport, REPORT_MSG } from './reports'
 import { createTestApp, createTestClock, loginAs, registerAndLogin, testDatabases, type TestApp } from '../testing'
 
 const HOUR = 60 * 60 * 1000
@@ -141,13 +142,14 @@ describe.each(testDatabases())('repair figures and reports on $dialect', (databa
       '"报修编号","设备编号","设备名称","设备地址","问题描述","状态","报修人","报修人电话","报修时间","处理人","处理人电话","处理结果","完成时间"',
     )
     // Reports 2, 3, 4 and 6 in filing order; the quoted line break of report 3 stays inside its field.
-    expect(text).toContain('"2","D-001","投影仪","教学楼A101","\'=HYPERLINK(""http://x"",""点我"")","待处理","旧用户","13900000099","2024-05-01 00:00:00"')
+    // Numbers and phones as text formulas, so a spreadsheet keeps all their digits.
+    expect(text).toContain('="2","D-001","投影仪","教学楼A101","\'=HYPERLINK(""http://x"",""点我"")","待处理","旧用户",="13900000099","2024-05-01 00:00:00"')
     expect(text).toContain('"屏幕闪烁, 有""噪声""\n偶尔黑屏"')
     const ids = text
       .replace(/^\uFEFF/, '')
       .split('\r\n')
       .slice(1)
-      .map((l) => /^"(\d+)","D-001"/.exec(l)?.[1])
+      .map((l) => /^="(\d+)","D-001"/.exec(l)?.[1])
       .filter(Boolean)
     expect(ids).toEqual(['2', '3', '4', '6'])
   })
@@ -164,8 +166,11 @@ describe.each(testDatabases())('repair figures and reports on $dialect', (databa
     if (!sheet) return
     expect(sheet.getRow(1).getCell(1).value).toBe('报修编号')
     expect(sheet.rowCount).toBe(6)
+    // Ids and phones are text cells: no 1.39E+10.
     const ids = [2, 3, 4, 5, 6].map((r) => sheet.getRow(r).getCell(1).value)
-    expect(ids).toEqual([1, 2, 3, 4, 6])
+    expect(ids).toEqual(['1', '2', '3', '4', '6'])
+    expect(sheet.getRow(2).getCell(8).value).toBe('13900000099')
+    expect(sheet.getRow(2).getCell(8).type).toBe(ExcelJS.ValueType.String)
     const formulaLike = sheet.getRow(3).getCell(5)
     expect(formulaLike.type).toBe(ExcelJS.ValueType.String)
     expect(formulaLike.value).toBe('=HYPERLINK("http://x","点我")')
@@ -173,26 +178,41 @@ describe.each(testDatabases())('repair figures and reports on $dialect', (databa
     expect(sheet.getRow(2).getCell(9).value).toBe('2024-04-30 23:59:59')
   })
 
-  it('gives an empty sheet for a month without reports', async () => {
-    const res = await get('/repair/export', admin, { type: 'month', year: '2023', month: '01' })
-    const workbook = new ExcelJS.Workbook()
-    await workbook.xlsx.load(res.rawPayload as unknown as ArrayBuffer)
-    expect(workbook.getWorksheet('维修记录')?.rowCount).toBe(1)
-  })
-
   it.each([
-    [{ type: 'week', year: '2024', month: '05' }, '参数type的取值不正确'],
-    [{ type: 'month', year: '2024', month: '13' }, '月份不正确'],
-    [{ type: 'month', year: '2024' }, '月份不正确'],
-    [{ type: 'year', year: '24' }, '年份不正确'],
-    [{ type: 'year', month: '05' }, '缺少参数：year'],
-  ])('refuses the period %o with a JSON 400', async (query, msg) => {
+    [{ type: 'week', year: '2024', month: '05' }, 400, '参数type的取值不正确'],
+    [{ type: 'month', year: '2024', month: '13' }, 400, '月份不正确'],
+    [{ type: 'month', year: '2024' }, 400, '月份不正确'],
+    [{ type: 'year', year: '24' }, 400, '年份不正确'],
+    [{ type: 'year', month: '05' }, 400, '缺少参数：year'],
+    [{ type: 'month', year: '2023', month: '01' }, 404, '所选时间段没有报修记录'],
+  ])('refuses %o with HTTP 200 and the envelope, so the screen can show its msg', async (query, code, msg) => {
     for (const path of ['/repair/exportCsv', '/repair/export']) {
       const res = await get(path, admin, query)
-      expect(res.statusCode).toBe(400)
+      expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toContain('application/json')
-      expect(res.json()).toMatchObject({ code: 400, msg })
+      expect(res.headers['content-disposition']).toBeUndefined()
+      expect(res.json()).toEqual({ code, msg, data: null })
     }
+  })
+
+  it('reads the reports batch by batch in filing order, and refuses more than the limit before writing', async () => {
+    const ctx = { db: t.db, settings: t.settings }
+    const small = { maxRows: 4, batch: 3 }
+    for (const format of ['csv', 'xlsx'] as const) {
+      const file = await openReport(ctx, { type: 'month', year: '2024', month: '05' }, format, small)
+      const bytes = Buffer.concat(await file.stream.toArray())
+      let ids: unknown[]
+      if (format === 'csv') {
+        ids = csvRows(bytes.toString('utf8')).slice(1).map((l) => /^="(\d+)"/.exec(l)?.[1])
+      } else {
+        const book = new ExcelJS.Workbook()
+        await book.xlsx.load(bytes as unknown as ArrayBuffer)
+        const sheet = book.getWorksheet('维修记录')
+        ids = Array.from({ length: (sheet?.rowCount ?? 1) - 1 }, (_, i) => sheet?.getRow(i + 2).getCell(1).value)
+      }
+      expect(ids).toEqual(['2', '3', '4', '6'])
+    }
+    await expect(openReport(ctx, { type: 'year', year: '2024' }, 'csv', small)).rejects.toMatchObject({ code: 413, msg: REPORT_MSG.tooMany })
   })
 
   it('reports a working spreadsheet environment', async () => {
@@ -204,7 +224,8 @@ describe.each(testDatabases())('repair figures and reports on $dialect', (databa
         can_create_spreadsheet: true,
         create_error: '',
         required_extensions: { xml: true, zip: true, gd: true, mbstring: true },
-        autoload_files: 'exceljs',
+        autoload_files: expect.stringMatching(/^exceljs \d+\.\d+\.\d+/),
+        php_version: `Node.js ${process.version}`,
       },
     })
   })

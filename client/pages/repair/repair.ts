@@ -5,6 +5,7 @@ import type { UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
+import { uploadImageFile } from '../../utils/upload'
 import { ask, readUserInfo } from '../repairShared'
 
 /** The device record fields this form reads. */
@@ -35,7 +36,6 @@ export interface UploadedImage {
 /** Thumbnails beyond this hide the "+" tile; the picker itself allows up to PICK_LIMIT in all. */
 export const TILE_LIMIT = 3
 export const PICK_LIMIT = 9
-const UPLOAD_TIMEOUT = 60000
 const SWITCH_DELAY = 1500
 
 export class RepairPage {
@@ -121,39 +121,16 @@ export class RepairPage {
   }
 
   async uploadImage(filePath: string): Promise<void> {
-    let body: string
-    try {
-      const res = await this.indicator.run('上传中...', () =>
-        this.p.http.upload({
-          url: api.upload.image,
-          filePath,
-          name: 'file',
-          header: { token: this.token() },
-          timeout: UPLOAD_TIMEOUT,
-        }),
-      )
-      body = res.data
-    } catch {
+    const outcome = await uploadImageFile(this.p, filePath, undefined, this.indicator)
+    if (outcome.kind !== 'reply') {
       this.toast('上传失败')
       return
     }
-
-    let envelope: { code?: unknown; msg?: unknown; data?: { url?: unknown } | null }
-    try {
-      envelope = JSON.parse(body)
-    } catch {
-      this.toast('上传失败')
+    if (outcome.code !== 200) {
+      this.toast(outcome.msg || '上传失败')
       return
     }
-    if (typeof envelope !== 'object' || envelope === null) {
-      this.toast('上传失败')
-      return
-    }
-    if (envelope.code !== 200) {
-      this.toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '上传失败')
-      return
-    }
-    const url = envelope.data?.url
+    const url = outcome.data?.url
     // A success without a URL would file a report with a broken image.
     if (typeof url !== 'string' || url === '') {
       this.toast('上传失败')
@@ -206,11 +183,6 @@ export class RepairPage {
 
   private syncImages(): void {
     this.repairInfo.images = this.uploadImages.map((img) => img.url)
-  }
-
-  private token(): string {
-    const token = this.p.storage.getSync<unknown>('token')
-    return token === undefined || token === null ? '' : String(token)
   }
 
   private toast(title: string): void {

@@ -1,0 +1,51 @@
+// One image upload to "/upload/image" with the session token, under the "上传中..." indicator, and
+// the reply body read as the envelope; what each outcome means to the user is the screen's to say.
+
+import type { Platform } from '../platform'
+import { api } from './api'
+import { ScreenLoading } from './loading'
+
+const UPLOAD_TIMEOUT = 60000
+
+export type UploadOutcome =
+  /** No reply came. */
+  | { kind: 'failed' }
+  /** The body was no JSON object. */
+  | { kind: 'unreadable' }
+  | { kind: 'reply'; code: unknown; msg: string; data: { url?: unknown; path?: unknown } | null }
+
+/** `indicator` is the screen's, so that leaving the screen takes the indicator of an upload with it. */
+export async function uploadImageFile(
+  p: Platform,
+  filePath: string,
+  formData?: Record<string, string>,
+  indicator: ScreenLoading = new ScreenLoading(p),
+): Promise<UploadOutcome> {
+  const token = p.storage.getSync<unknown>('token')
+  let body: string
+  try {
+    const res = await indicator.run('上传中...', () =>
+      p.http.upload({
+        url: api.upload.image,
+        filePath,
+        name: 'file',
+        ...(formData ? { formData } : {}),
+        header: { token: token === undefined || token === null ? '' : String(token) },
+        timeout: UPLOAD_TIMEOUT,
+      }),
+    )
+    body = res.data
+  } catch {
+    return { kind: 'failed' }
+  }
+  let envelope: unknown
+  try {
+    envelope = JSON.parse(body)
+  } catch {
+    return { kind: 'unreadable' }
+  }
+  if (typeof envelope !== 'object' || envelope === null) return { kind: 'unreadable' }
+  const e = envelope as { code?: unknown; msg?: unknown; data?: unknown }
+  const data = typeof e.data === 'object' && e.data !== null ? (e.data as { url?: unknown; path?: unknown }) : null
+  return { kind: 'reply', code: e.code, msg: typeof e.msg === 'string' ? e.msg : '', data }
+}
