@@ -340,16 +340,23 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await openApp()
     await page.evaluate(async () => navigator.serviceWorker.ready)
     await logInThroughScreen(page, user.phone, user.password)
+    // The personal centre asks for the count when shown: from its answer on, only the poller moves the badge.
+    const counted = page.waitForResponse((r) => {
+      const u = new URL(r.url())
+      return u.pathname === '/api/notification/list' && u.searchParams.get('limit') === '1'
+    })
     const personal = await openPersonal()
+    await counted
     const badge = menuRow(personal, '消息通知').locator('.badge')
     expect(await badge.count()).toBe(0)
 
     // Nobody was logged in at launch, so the first check, at once, finds the notice already waiting.
     const first = await sendNotice(user.id, '停水通知', '明天宿舍楼停水')
     await setVisibility('hidden')
-    // The count is announced first; the notices follow it from timers of their own.
+    // The count is announced first; the notices follow it from timers of their own (0 ms, or 1 ms
+    // when the reply was handled during a tick of the clock).
     await expect.poll(() => badge.innerText()).toBe('1')
-    await page.clock.runFor(0)
+    await page.clock.runFor(1)
     await expect.poll(shown).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
     expect(checks).toEqual(['0'])
 
@@ -360,7 +367,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await page.clock.runFor(1000)
     // The count reached the personal centre while the app was away.
     await expect.poll(() => badge.innerText()).toBe('2')
-    await page.clock.runFor(0)
+    await page.clock.runFor(1)
     await expect.poll(shown).toHaveLength(2)
     expect(checks).toEqual(['0', String(first)])
     expect(await shown()).toContainEqual({ title: '系统通知', body: '电梯周五检修', data: payload(second) })
