@@ -114,6 +114,19 @@ describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => 
       }
     })
 
+    it('drops files that are no pictures and pictures beyond the count, and says so', async () => {
+      const png = await QRCode.toBuffer('x', { width: 100 })
+      const chooser = page.waitForEvent('filechooser')
+      await page.evaluate(() => window.startPick({ count: 2, sourceType: ['album'] }))
+      await (await chooser).setFiles([
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+        ...['a', 'b', 'c'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: png })),
+        { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a picture either') },
+      ])
+      await expect.poll(() => page.evaluate(() => window.picked?.length ?? -1)).toBe(2)
+      expect(await page.evaluate(() => window.told)).toEqual(['只能选择图片，已忽略2个其他文件', '最多可选2张图片，已忽略多出的1张'])
+    })
+
     it('with both sources the user chooses on a sheet; "取消" picks nothing', async () => {
       await page.evaluate(() => window.startPick({ count: 3 }))
       const sheet = page.locator('.van-action-sheet')

@@ -41,6 +41,7 @@ export const DEVICE_MSG = {
   generated: '生成成功',
   deviceNoEmpty: '设备编号为空',
   notRegistered: '设备编号不存在，请联系管理员生成编号',
+  notInRegister: '设备编号不存在，请联系管理员',
   alreadyBound: '该设备已经绑定，无法重复绑定',
   nameEmpty: '请输入设备名称',
   addressEmpty: '请输入设备地址',
@@ -107,10 +108,14 @@ export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
   }
 }
 
-/** The record of a number, or null when the register does not know it. */
-export async function getDeviceInfo(ctx: AppContext, deviceNo: string): Promise<DeviceRecord | null> {
+/**
+ * The record of a registered number. A number the register does not know is refused at once: a
+ * scanned stray QR code must not lead into a binding form that can only fail.
+ */
+export async function getDeviceInfo(ctx: AppContext, deviceNo: string): Promise<DeviceRecord> {
   const row = await findDeviceByNo(ctx.db, deviceNo)
-  return row ? toDeviceRecord(row, ctx.settings.timeZone) : null
+  if (!row) throw notFound(DEVICE_MSG.notInRegister)
+  return toDeviceRecord(row, ctx.settings.timeZone)
 }
 
 export interface BindInput {

@@ -260,12 +260,13 @@ describe('paging', () => {
     expect(p.ui.loadingShown).toBe(false)
   })
 
-  it('pull-down reloads page 1 and ends the animation 1000 ms later, reply or not', async () => {
+  it('pull-down reloads page 1 under its own animation only and ends it 1000 ms later, reply or not', async () => {
     const { p, page } = setup()
     serve(p, { '/repair/list': () => new Promise(() => {}) })
     page.page = 3
     page.onPullDownRefresh()
     expect(lists(p).map((r) => r.data?.page)).toEqual([1])
+    expect(p.ui.events.filter((e) => e.kind === 'loading')).toEqual([])
     await p.clock.advance(999)
     expect(p.ui.events.some((e) => e.kind === 'stopPullDownRefresh')).toBe(false)
     await p.clock.advance(1)

@@ -130,7 +130,8 @@ export class RepairRecordPage {
 
   onPullDownRefresh(): void {
     this.page = 1
-    void this.refreshList()
+    // The pull-down's own animation is the indicator: a second one in the middle would say the same.
+    void this.refreshList({ indicator: false })
     // The animation ends on time whether or not the reply has come.
     this.timers.later(() => this.p.ui.stopPullDownRefresh(), PULL_DOWN_STOP_DELAY)
   }
@@ -154,7 +155,7 @@ export class RepairRecordPage {
     void this.refreshList()
   }
 
-  async refreshList(): Promise<void> {
+  async refreshList(options: { indicator?: boolean } = {}): Promise<void> {
     const seq = ++this.loadSeq
     const page = this.page
     const data: Record<string, unknown> = {
@@ -167,10 +168,9 @@ export class RepairRecordPage {
 
     let reply: Partial<PagedList<RepairRecord>> | null | undefined
     try {
-      // A superseded load still ends its own indicator; only the newest one's end hides it.
-      reply = await this.indicator.run('加载中...', async () => {
-        return (await request<Partial<PagedList<RepairRecord>> | null>(this.p, api.repair.list, { data })).data
-      })
+      const load = async () => (await request<Partial<PagedList<RepairRecord>> | null>(this.p, api.repair.list, { data })).data
+      // A superseded load still ends its own showing of the indicator; the last one to end hides it.
+      reply = options.indicator === false ? await load() : await this.indicator.run('加载中...', load)
     } catch {
       if (seq !== this.loadSeq) return
       this.loading = false
