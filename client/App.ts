@@ -16,6 +16,8 @@ import { requestPermissionOnce } from './utils/permission'
 export interface AppServices {
   initMessageService?: () => unknown | Promise<unknown>
   registerNotificationClickHandler?: () => unknown | Promise<unknown>
+  /** Sends the reports kept on the phone whenever it is online again (utils/outbox). */
+  startOutbox?: () => unknown
 }
 
 /** Requests that name no time-out of their own are abandoned after this long. */
@@ -47,6 +49,11 @@ export class App {
     await this.initNotificationSystem()
     this.checkStorage()
     this.setupNetworkInterceptors()
+    try {
+      this.services.startOutbox?.()
+    } catch (e) {
+      log.error('启动待发送报修失败:', e)
+    }
   }
 
   onShow(): void {

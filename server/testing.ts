@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from './app'
 import type { LoginLimits } from './auth/loginLimiter'
+import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import type { Database } from './db/schema'
@@ -99,11 +100,16 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       TOVRIN_DATA_DIR: dataDir,
       TOVRIN_ADMIN_PHONE: admin.phone,
       TOVRIN_ADMIN_PASSWORD: admin.password,
+      // Cheap hashes keep the suites fast; the settings allow them only under a test runner.
+      ...(process.env.NODE_ENV === 'test' ? { TOVRIN_PASSWORD_COST: String(MIN_TEST_PASSWORD_COST) } : {}),
+      // Suites register many users from one address; the registration limit has its own test.
+      TOVRIN_REGISTER_LIMIT: '100000',
       ...(database.dialect === 'postgres' ? { DATABASE_URL: database.url } : {}),
       ...opts.env,
     },
     dataDir,
   )
+  setPasswordCost(settings.passwordCost)
   ensureDataDirs(settings)
   const secret = ensureSecret(settings)
 

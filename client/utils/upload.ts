@@ -15,25 +15,28 @@ export type UploadOutcome =
   | { kind: 'reply'; code: unknown; msg: string; data: { url?: unknown; path?: unknown } | null }
 
 /** `indicator` is the screen's, so that leaving the screen takes the indicator of an upload with it. */
-export async function uploadImageFile(
+export function uploadImageFile(
   p: Platform,
   filePath: string,
   formData?: Record<string, string>,
   indicator: ScreenLoading = new ScreenLoading(p),
 ): Promise<UploadOutcome> {
+  return indicator.run('上传中...', () => sendImageFile(p, filePath, formData))
+}
+
+/** The same upload without an indicator, for work that has its own (or runs in the background). */
+export async function sendImageFile(p: Platform, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
   const token = p.storage.getSync<unknown>('token')
   let body: string
   try {
-    const res = await indicator.run('上传中...', () =>
-      p.http.upload({
-        url: api.upload.image,
-        filePath,
-        name: 'file',
-        ...(formData ? { formData } : {}),
-        header: { token: token === undefined || token === null ? '' : String(token) },
-        timeout: UPLOAD_TIMEOUT,
-      }),
-    )
+    const res = await p.http.upload({
+      url: api.upload.image,
+      filePath,
+      name: 'file',
+      ...(formData ? { formData } : {}),
+      header: { token: token === undefined || token === null ? '' : String(token) },
+      timeout: UPLOAD_TIMEOUT,
+    })
     body = res.data
   } catch {
     return { kind: 'failed' }
@@ -48,4 +51,16 @@ export async function uploadImageFile(
   const e = envelope as { code?: unknown; msg?: unknown; data?: unknown }
   const data = typeof e.data === 'object' && e.data !== null ? (e.data as { url?: unknown; path?: unknown }) : null
   return { kind: 'reply', code: e.code, msg: typeof e.msg === 'string' ? e.msg : '', data }
+}
+
+/** The stored image's URL of a success; null otherwise, a success without a URL included (it would make a broken image). */
+export function uploadedUrl(outcome: UploadOutcome): string | null {
+  if (outcome.kind !== 'reply' || outcome.code !== 200) return null
+  const url = outcome.data?.url
+  return typeof url === 'string' && url !== '' ? url : null
+}
+
+/** The server's text for an upload it refused; empty when it gave none. */
+export function refusalText(outcome: UploadOutcome): string {
+  return outcome.kind === 'reply' && outcome.code !== 200 ? outcome.msg : ''
 }

@@ -70,6 +70,8 @@ export interface RepairsTable {
   update_time: string
   /** Set when the reporter cancelled it; such a report is kept but listed nowhere. */
   cancel_time: string | null
+  /** The key the reporter's phone made for it: one report per key and reporter. Null when none came. */
+  client_key?: string | null
 }
 
 export interface NotificationsTable {

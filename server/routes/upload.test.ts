@@ -90,6 +90,28 @@ describe.each(testDatabases())('image upload on $dialect', (database) => {
     expect(storedFiles().length).toBe(before)
   })
 
+  it.each([
+    ['no boundary', 'multipart/form-data', () => multipart([{ name: 'file', value: PNG, filename: 'x.png' }]).payload],
+    ['a part cut off in the file', undefined, () => multipart([{ name: 'file', value: Buffer.concat([PNG, Buffer.alloc(4000)]), filename: 'x.png' }]).payload.subarray(0, 3000)],
+    ['a part cut off before its end', undefined, () => {
+      const whole = multipart([{ name: 'file', value: PNG, filename: 'x.png' }]).payload
+      return whole.subarray(0, whole.length - 8)
+    }],
+  ] as const)('answers a malformed multipart body (%s) with 400, stores and logs nothing', async (_case, type, body) => {
+    const before = storedFiles().length
+    const errors = await t.db.selectFrom('system_logs').select('id').where('action', '=', '服务器错误').execute()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      headers: { token, 'content-type': type ?? multipart([]).headers['content-type'] },
+      payload: body(),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: '上传数据格式错误，请重新上传', data: null })
+    expect(storedFiles().length).toBe(before)
+    expect(await t.db.selectFrom('system_logs').select('id').where('action', '=', '服务器错误').execute()).toEqual(errors)
+  })
+
   it('refuses a body that is not multipart', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/upload/image', headers: { token }, payload: { file: 'x' } })
     expect(res.json()).toMatchObject({ code: 400 })

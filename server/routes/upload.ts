@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
-import { ApiError, badRequest, ok } from '../envelope'
+import { ApiError, badRequest, MSG, ok } from '../envelope'
 import { cleanupUploads, MAX_IMAGE_BYTES, STORED_PATH, storeUpload, UPLOAD_MSG, uploadFolderOf } from '../services/uploads'
 import { fields, text } from './schemas'
 
@@ -35,7 +35,10 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       }
     } catch (err) {
       if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new ApiError(413, UPLOAD_MSG.tooLarge)
-      throw err
+      if ((err as { statusCode?: number }).statusCode === 413) throw new ApiError(413, MSG.tooLarge)
+      // Nothing here but reading the request: a missing boundary, a cut-off part or a broken header
+      // is the sender's fault, not the server's.
+      throw badRequest(UPLOAD_MSG.malformed)
     }
     if (!bytes) throw badRequest(UPLOAD_MSG.noFile)
     const stored = await storeUpload(ctx, requireUser(request), uploadFolderOf(type), bytes)

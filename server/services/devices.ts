@@ -1,6 +1,7 @@
 // The device register: looking a number up, binding it to a name and an address, and bringing new
 // numbers in, typed by hand or generated from a prefix and a running number.
 
+import type { OpenRepair } from '../../common/types'
 import type { AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
@@ -32,6 +33,7 @@ import {
   type LabelStyle,
   type LabelTexts,
 } from './labels'
+import { openRepairsOfDevice } from './repairs'
 import { getSystemConfig } from './systemLog'
 
 export const DEVICE_MSG = {
@@ -108,14 +110,21 @@ export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
   }
 }
 
+/** The record of one number as "/device/info" gives it: with the reports still open against it. */
+export interface DeviceInfo extends DeviceRecord {
+  /** Pending and in-process reports, newest first; empty while unbound. */
+  open_repairs: OpenRepair[]
+}
+
 /**
  * The record of a registered number. A number the register does not know is refused at once: a
  * scanned stray QR code must not lead into a binding form that can only fail.
  */
-export async function getDeviceInfo(ctx: AppContext, deviceNo: string): Promise<DeviceRecord> {
+export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo: string): Promise<DeviceInfo> {
   const row = await findDeviceByNo(ctx.db, deviceNo)
   if (!row) throw notFound(DEVICE_MSG.notInRegister)
-  return toDeviceRecord(row, ctx.settings.timeZone)
+  const record = toDeviceRecord(row, ctx.settings.timeZone)
+  return { ...record, open_repairs: record.is_bound === 1 ? await openRepairsOfDevice(ctx, viewer, row.id) : [] }
 }
 
 export interface BindInput {

@@ -21,6 +21,7 @@ export const UPLOAD_MSG = {
   tooLarge: '图片大小不能超过10MB',
   badType: '不支持的图片用途',
   notMultipart: '请以multipart/form-data上传图片',
+  malformed: '上传数据格式错误，请重新上传',
   cleaned: '清理完成',
   notUpload: '不是本站上传的图片',
   notOwn: '只能清理自己上传的图片',

@@ -1,12 +1,15 @@
 // The repair form: shows the scanned device and the reporter, uploads each photo as soon as it is
-// picked, and files the report; success switches to the record list.
+// picked, and files the report; success switches to the record list. A device that already has open
+// reports shows them first. Without a network the photos and the report can be kept on the phone,
+// to be sent by the outbox (utils/outbox) once the phone is online again.
 
-import type { UserInfo } from '../../../common/types'
+import type { OpenRepair, UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { uploadImageFile } from '../../utils/upload'
-import { ask, readUserInfo } from '../repairShared'
+import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
+import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../utils/upload'
+import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
 
 /** The device record fields this form reads. */
 export interface DeviceSummary {
@@ -14,6 +17,18 @@ export interface DeviceSummary {
   device_no?: string
   name?: string
   address?: string
+  open_repairs?: OpenRepair[]
+}
+
+/** An open report of the device as the form lists it before the form itself. */
+export interface OpenRepairLine {
+  id: number
+  statusText: string
+  badge: BadgeColours
+  time: string
+  summary: string
+  result: string
+  mine: boolean
 }
 
 export interface RepairForm {
@@ -37,6 +52,7 @@ export interface UploadedImage {
 export const TILE_LIMIT = 3
 export const PICK_LIMIT = 9
 const SWITCH_DELAY = 1500
+const NETWORK_TOAST = '网络错误，请稍后重试'
 
 export class RepairPage {
   deviceNo = ''
@@ -46,9 +62,17 @@ export class RepairPage {
   userInfo: UserInfo | null = null
   /** A second tap on "提交报修" while a report is on its way is ignored. */
   submitting = false
+  /** The device's open reports, shown before the form until the user goes on. */
+  openRepairs: OpenRepairLine[] = []
+  showOpenRepairs = false
+  /** Photos whose upload found no network: kept on the phone and uploaded with the report. */
+  localImages: string[] = []
+  /** Sent with every try of this report, so the server files it once however often it comes. */
+  readonly clientKey: string
   private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
+    this.clientKey = makeClientKey()
     this.indicator = new ScreenLoading(p)
   }
 
@@ -57,8 +81,12 @@ export class RepairPage {
     this.indicator.clear()
   }
 
+  get attachedCount(): number {
+    return this.uploadImages.length + this.localImages.length
+  }
+
   get showAddTile(): boolean {
-    return this.uploadImages.length < TILE_LIMIT
+    return this.attachedCount < TILE_LIMIT
   }
 
   get deviceName(): string {
@@ -88,9 +116,21 @@ export class RepairPage {
       const res = await request<DeviceSummary | null>(this.p, api.device.info, { data: { device_no: this.deviceNo } })
       this.deviceInfo = res.data ?? {}
       this.repairInfo.device_id = typeof res.data?.id === 'number' ? res.data.id : ''
+      this.openRepairs = openLines(res.data?.open_repairs)
+      this.showOpenRepairs = this.openRepairs.length > 0
     } catch {
       // Only the API client's toast: the device lines show "暂无" and the report can still be sent.
     }
+  }
+
+  /** "仍要报修": the open reports step aside for the form. */
+  continueReport(): void {
+    this.showOpenRepairs = false
+  }
+
+  /** "返回": leaves without reporting. */
+  leave(): void {
+    this.p.nav.navigateBack().catch((e: unknown) => this.p.log.error('返回失败:', e))
   }
 
   private loadUser(): void {
@@ -108,7 +148,7 @@ export class RepairPage {
 
   /** The "+" tile: picks up to nine photos in all and uploads every picked one at once. */
   async chooseImage(): Promise<void> {
-    const count = PICK_LIMIT - this.uploadImages.length
+    const count = PICK_LIMIT - this.attachedCount
     if (count <= 0) return
     let picked
     try {
@@ -122,22 +162,25 @@ export class RepairPage {
 
   async uploadImage(filePath: string): Promise<void> {
     const outcome = await uploadImageFile(this.p, filePath, undefined, this.indicator)
-    if (outcome.kind !== 'reply') {
+    if (outcome.kind === 'failed') {
       this.toast('上传失败')
+      // No reply: the photo stays on the phone and goes up with the report.
+      this.localImages.push(filePath)
       return
     }
-    if (outcome.code !== 200) {
-      this.toast(outcome.msg || '上传失败')
-      return
-    }
-    const url = outcome.data?.url
-    // A success without a URL would file a report with a broken image.
-    if (typeof url !== 'string' || url === '') {
-      this.toast('上传失败')
+    const url = uploadedUrl(outcome)
+    if (url === null) {
+      this.toast(refusalText(outcome) || '上传失败')
       return
     }
     this.uploadImages.push({ url, path: filePath })
     this.syncImages()
+  }
+
+  /** Drops a photo that is still waiting on the phone. */
+  removeLocalImage(index: number): void {
+    if (index < 0 || index >= this.localImages.length) return
+    this.localImages.splice(index, 1)
   }
 
   /** Drops the photo from the form only; the image stays on the server. */
@@ -155,9 +198,12 @@ export class RepairPage {
       return
     }
     this.submitting = true
-    try {
-      await this.indicator.run('提交中...', () =>
-        request(this.p, api.repair.submit, {
+    // One indicator for the kept photos and the report.
+    const sent = await this.indicator.run('提交中...', async (): Promise<{ photos: 'done' | 'offline' | 'refused'; failure?: { error: unknown } }> => {
+      const photos = await this.uploadLocalImages()
+      if (photos !== 'done') return { photos }
+      try {
+        await request(this.p, api.repair.submit, {
           method: 'POST',
           data: {
             device_id: this.repairInfo.device_id,
@@ -165,15 +211,91 @@ export class RepairPage {
             description: this.repairInfo.description,
             user_id: this.repairInfo.user_id,
             images: this.uploadImages.map((img) => img.url),
+            client_key: this.clientKey,
           },
-        }),
-      )
-    } catch {
+        })
+      } catch (error) {
+        return { photos, failure: { error } }
+      }
+      return { photos }
+    })
+    if (sent.photos !== 'done') {
+      this.submitting = false
+      if (sent.photos === 'offline') {
+        this.toast(NETWORK_TOAST)
+        await this.offerToKeep()
+      }
+      return
+    }
+    if (sent.failure) {
+      const e = sent.failure.error
       // The API client's toast stands; everything stays for another try.
       this.submitting = false
+      if (isTransportFailure(e)) await this.offerToKeep()
       return
     }
     this.p.ui.showToast({ title: '报修成功', icon: 'success' })
+    this.leaveForRecords()
+  }
+
+  /** Uploads the photos that found no network when they were picked, in order; a refusal is toasted. */
+  private async uploadLocalImages(): Promise<'done' | 'offline' | 'refused'> {
+    while (this.localImages.length > 0) {
+      const path = this.localImages[0]
+      // Under the "提交中..." indicator: no indicator of its own.
+      const outcome = await sendImageFile(this.p, path)
+      if (outcome.kind === 'failed') return 'offline'
+      const url = uploadedUrl(outcome)
+      if (url === null) {
+        this.toast(refusalText(outcome) || '上传失败')
+        return 'refused'
+      }
+      this.localImages.shift()
+      this.uploadImages.push({ url, path })
+      this.syncImages()
+    }
+    return 'done'
+  }
+
+  /** After a failure without a reply: keep the report on the phone, to be sent once it is online. */
+  private async offerToKeep(): Promise<void> {
+    const keep = await ask(this.p, {
+      title: '网络不可用',
+      content: '是否保存这条报修？联网后将自动发送',
+      confirmText: '保存',
+      cancelText: '不保存',
+    })
+    if (!keep) return
+    if (typeof this.repairInfo.user_id !== 'number') {
+      this.toast('保存失败')
+      return
+    }
+    try {
+      await keepReport(
+        this.p,
+        {
+          client_key: this.clientKey,
+          user_id: this.repairInfo.user_id,
+          device_id: this.repairInfo.device_id,
+          device_no: this.deviceNo,
+          device_name: this.deviceInfo.name ?? '',
+          device_address: this.deviceInfo.address ?? '',
+          description: this.repairInfo.description,
+          images: this.uploadImages.map((img) => img.url),
+        },
+        this.localImages,
+      )
+    } catch (e) {
+      this.p.log.error('保存报修失败:', e)
+      this.toast('保存失败')
+      return
+    }
+    this.p.ui.showToast({ title: '已保存，联网后自动发送', icon: 'success' })
+    this.leaveForRecords()
+  }
+
+  private leaveForRecords(): void {
+    this.submitting = true
     this.p.clock.setTimeout(() => {
       this.p.nav
         .switchTab('/pages/repairRecord/repairRecord')
@@ -188,4 +310,19 @@ export class RepairPage {
   private toast(title: string): void {
     this.p.ui.showToast({ title, icon: 'none' })
   }
+}
+
+function openLines(list: unknown): OpenRepairLine[] {
+  if (!Array.isArray(list)) return []
+  return list
+    .filter((r): r is OpenRepair => typeof r === 'object' && r !== null && typeof (r as OpenRepair).id === 'number')
+    .map((r) => ({
+      id: r.id,
+      statusText: statusText(r.status),
+      badge: statusBadge(r.status),
+      time: formatRepairTime(r.create_time),
+      summary: typeof r.summary === 'string' ? r.summary : '',
+      result: typeof r.result === 'string' ? r.result : '',
+      mine: r.is_mine === 1,
+    }))
 }
