@@ -472,11 +472,17 @@ export class FakeImages implements ImagesPort {
 export class FakeFiles implements FilesPort {
   readonly files = new Map<string, string>()
   albumRefuses = false
+  /** When set, writing a file fails with this message, as on a full disk. */
+  writeFails: string | null = null
   readonly album: string[] = []
   readonly opened: string[] = []
+  documentPath(fileName: string): string {
+    return `_doc/${fileName}`
+  }
   async writePngFromDataUrl(dataUrl: string, fileName: string): Promise<string> {
     if (!/^data:image\/png;base64,/.test(dataUrl)) throw new Error('not a PNG data URL')
-    const path = `_doc/${fileName}`
+    if (this.writeFails !== null) throw new Error(this.writeFails)
+    const path = this.documentPath(fileName)
     this.files.set(path, dataUrl)
     return path
   }
