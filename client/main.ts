@@ -13,7 +13,7 @@ import { initMessageService } from './utils/messageService'
 import { handleNotificationClick, registerNotificationClickHandler } from './utils/notification'
 
 /** Screens that are reached by their page path alone (a shared link), so a link to one opens it. */
-const LINKED_PAGES = new Set(['pages/repairDetail/repairDetail'])
+const LINKED_PAGES = new Set(['pages/repairDetail/repairDetail', 'pages/admin/dataAnalysis', 'pages/admin/userManage', 'pages/admin/systemSetting'])
 
 async function start(): Promise<void> {
   const opened = new URL(window.location.href)

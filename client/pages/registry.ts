@@ -16,6 +16,9 @@ import { PersonalPage } from './personal/personal'
 import { EditProfilePage } from './editProfile/editProfile'
 import { ChangePasswordPage } from './changePassword/changePassword'
 import { HelpPage } from './help/help'
+import { DataAnalysisPage } from './admin/dataAnalysis'
+import { UserManagePage } from './admin/userManage'
+import { SystemSettingPage } from './admin/systemSetting'
 
 export interface PageDefinition {
   model: (p: Platform) => PageModel
@@ -40,6 +43,9 @@ const built: Record<string, PageDefinition> = {
   'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
   'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
   'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
+  'pages/admin/dataAnalysis': { model: (p) => new DataAnalysisPage(p), component: () => import('./admin/dataAnalysis.vue') },
+  'pages/admin/userManage': { model: (p) => new UserManagePage(p), component: () => import('./admin/userManage.vue') },
+  'pages/admin/systemSetting': { model: (p) => new SystemSettingPage(p), component: () => import('./admin/systemSetting.vue') },
 }
 
 /** Screens not built yet show a placeholder, so every path of the page table opens. */

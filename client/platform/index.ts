@@ -184,11 +184,22 @@ export interface FilesPort {
   remove(path: string): Promise<void>
   absolutePath(path: string): string
   saveImageToAlbum(path: string): Promise<void>
+  /** The file's bytes as UTF-8 text. */
   readText(path: string): Promise<string>
   /** Keeps a temporary file permanently and returns its new path. */
   saveFile(tempPath: string): Promise<string>
+  /** Opens a document in the phone's viewer; rejects with an OpenDocumentFailure. */
   openDocument(path: string): Promise<void>
 }
+
+/** Why a document did not open. */
+export interface OpenDocumentFailure {
+  errMsg: string
+  /** 2: no viewer on the phone shows this kind of file (the file was handed to the user instead). */
+  errCode: number
+}
+
+export const NO_VIEWER = 2
 
 export interface SystemPort {
   openUrl(url: string): Promise<void>
