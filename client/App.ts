@@ -15,6 +15,8 @@ import type { HttpRequestOptions, Platform, TransportFailure } from './platform'
 export interface AppServices {
   initMessageService?: () => unknown | Promise<unknown>
   registerNotificationClickHandler?: () => unknown | Promise<unknown>
+  /** Sends the reports kept on the phone whenever it is online again (utils/outbox). */
+  startOutbox?: () => unknown
 }
 
 /** Requests that name no time-out of their own are abandoned after this long. */
@@ -46,6 +48,11 @@ export class App {
     await this.initNotificationSystem()
     this.checkStorage()
     this.setupNetworkInterceptors()
+    try {
+      this.services.startOutbox?.()
+    } catch (e) {
+      log.error('启动待发送报修失败:', e)
+    }
   }
 
   onShow(): void {

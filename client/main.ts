@@ -11,6 +11,7 @@ import Shell from './runtime/Shell.vue'
 import { createWebPlatform } from './platform/web'
 import { initMessageService } from './utils/messageService'
 import { handleNotificationClick, registerNotificationClickHandler } from './utils/notification'
+import { startOutbox } from './utils/outbox'
 
 /** Screens that are reached by their page path alone (a shared link), so a link to one opens it. */
 const LINKED_PAGES = new Set(['pages/repairDetail/repairDetail', 'pages/admin/dataAnalysis', 'pages/admin/userManage', 'pages/admin/systemSetting'])
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
   const app = new App(platform, {
     initMessageService: () => initMessageService(platform),
     registerNotificationClickHandler: () => registerNotificationClickHandler(platform),
+    startOutbox: () => startOutbox(platform),
   })
   await app.onLaunch()
   app.bindLifecycle()

@@ -32,3 +32,23 @@ export interface PagedList<T> {
 
 /** Eleven digits beginning with 1. */
 export const PHONE_PATTERN = /^1\d{10}$/
+
+/**
+ * A report still open against a device, as the device record of "/device/info" carries it in
+ * `open_repairs` for anyone who scans the device: no reporter's name or phone.
+ */
+export interface OpenRepair {
+  id: number
+  /** 0 pending, 1 in process. */
+  status: number
+  create_time: string
+  /** The first line of the description that has text. */
+  summary: string
+  /** The handler's result so far; may be empty. */
+  result: string
+  /** 1 when the viewer filed it. */
+  is_mine: number
+}
+
+/** The key a phone makes for each report it files, sent as `client_key` of "/repair/submit". */
+export const CLIENT_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/

@@ -75,13 +75,18 @@ describe('request log', () => {
       const adminToken = await loginAs(t.app, t.admin.phone, t.admin.password)
       await callApi(t.app, 'GET', '/user/info', { token: adminToken, fields: { token: user.token, password: 'pw-in-query-1' } })
       await callApi(t.app, 'POST', '/user/login', { fields: { phone: user.phone, password: 'pw-wrong-guess-1' } })
+      await t.app.inject({ method: 'GET', url: '/api/user/info?pwd=pw-short-1&passwd=pw-unix-1&pass=pw-plain-1&user_pass=pw-u-1&api_key=k-1&keyword=kept' })
+      t.app.log.info({ user: { phone: user.phone, password: 'pw-object-1' }, list: [{ token: 'tok-in-list-1' }] }, 'a logged record')
       // A malformed escape in a query name is still logged and answered.
       expect((await t.app.inject({ method: 'GET', url: '/api/user/info?%E0=1' })).statusCode).toBe(401)
 
       const log = lines.join('')
       expect(log).toContain('/api/user/info?token=[redacted]&password=[redacted]')
       expect(log).toContain('/api/user/info?%E0=1')
-      for (const secret of [user.token, adminToken, user.password, t.admin.password, 'pw-in-query-1', 'pw-wrong-guess-1']) {
+      expect(log).toContain('pwd=[redacted]&passwd=[redacted]&pass=[redacted]&user_pass=[redacted]&api_key=[redacted]&keyword=kept')
+      expect(log).toContain(user.phone)
+      const secrets = ['pw-in-query-1', 'pw-wrong-guess-1', 'pw-short-1', 'pw-unix-1', 'pw-plain-1', 'pw-u-1', 'k-1', 'pw-object-1', 'tok-in-list-1']
+      for (const secret of [user.token, adminToken, user.password, t.admin.password, ...secrets]) {
         expect(log).not.toContain(secret)
       }
     } finally {
@@ -130,6 +135,31 @@ describe('the built client', () => {
   test('API paths still answer the envelope', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/nothing' })
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+
+  test.each(['/', '/pages/admin/systemSetting', '/assets/index-3f2a.js', '/static/logo.png', '/api/user/info', '/api/user/login', '/api/nothing', '/nope.js'])(
+    '%s carries the security headers',
+    async (url) => {
+      const res = await t.app.inject({ method: url === '/api/user/login' ? 'POST' : 'GET', url, payload: url === '/api/user/login' ? t.admin : undefined })
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("default-src 'self'")
+      expect(csp).toContain("script-src 'self';")
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).not.toContain('upgrade-insecure-requests')
+      // Served over plain HTTP here: no HTTPS pinning.
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+    },
+  )
+
+  test('API replies, the login with its token above all, are never stored by a cache', async () => {
+    const login = await t.app.inject({ method: 'POST', url: '/api/user/login', payload: t.admin })
+    expect(login.json()).toMatchObject({ code: 200 })
+    expect(login.headers['cache-control']).toBe('no-store')
+    for (const url of ['/api/user/info', '/api/nothing']) expect((await t.app.inject({ method: 'GET', url })).headers['cache-control']).toBe('no-store')
+    expect((await t.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache')
   })
 
   test('without a build, page paths answer the build hint', async () => {

@@ -1,16 +1,22 @@
-// Builds the Fastify instance: the envelope and error replies, the session check, the /api route
-// groups and the built client. main.ts listens with it; tests drive it through app.inject.
+// Builds the Fastify instance: security headers, the envelope and error replies, the session check,
+// the /api route groups and the built client. main.ts listens with it; tests drive it through
+// app.inject.
 
+import fastifyHelmet from '@fastify/helmet'
+import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { registerSessionCheck } from './auth/guard'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
+import { SessionStore } from './auth/sessions'
 import { DEFAULT_CLIENT_DIR, registerClient } from './client'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
 import { deviceRoutes } from './routes/device'
 import { generatedDownloads } from './routes/download'
+import { forumRoutes } from './routes/forum'
+import { imageRoutes } from './routes/image'
 import { notificationRoutes } from './routes/notification'
 import { repairRoutes } from './routes/repair'
 import { registerSystemLog, systemLogRoutes } from './routes/systemLog'
@@ -36,13 +42,14 @@ export interface AppOptions {
   /** The clock for sessions, timestamps and the login limiter. */
   now?: Clock
   loginLimits?: Partial<LoginLimits>
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean
+  /** The proxies whose X-Forwarded-For entries are believed; settings.trustProxy by default. */
+  trustProxy?: false | number | string[]
   /** Serve HTTPS with this key and certificate (PEM): phones give the camera only to secure pages. */
   https?: { key: Buffer; cert: Buffer }
 }
 
-const SECRET_FIELDS = ['password', 'old_password', 'new_password', 'confirm_password', 'token']
+/** Names that look secret: their values never reach the request log. */
+export const SECRET_NAME = /pass|pwd|token|secret|sign|auth|cookie|session|credential|hash|salt|otp|(?:^|[-_])key$|^pin$/i
 
 function decodedName(raw: string): string {
   try {
@@ -62,25 +69,40 @@ export function maskUrl(url: string): string {
     .split('&')
     .map((pair) => {
       const raw = pair.split('=')[0]
-      return /token|password|sign|secret/.test(decodedName(raw).toLowerCase()) ? `${raw}=[redacted]` : pair
+      return SECRET_NAME.test(decodedName(raw)) ? `${raw}=[redacted]` : pair
     })
     .join('&')
   return `${url.slice(0, q)}?${masked}`
 }
 
-function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
+/**
+ * Masks the values of secret-looking names in a logged object, a few levels deep. Returns the same
+ * object when there is nothing to mask, so the usual log line costs a walk over a few keys: far
+ * cheaper than the logger's own wildcard redaction.
+ */
+export function maskSecrets<T>(value: T, depth = 3): T {
+  if (depth === 0 || typeof value !== 'object' || value === null) return value
+  // Only plain records and lists: a request or an error keeps its own shape and serializer.
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null && !Array.isArray(value)) return value
+  let copy: Record<string, unknown> | unknown[] | undefined
+  const source = value as Record<string, unknown>
+  for (const key of Object.keys(source)) {
+    const v = source[key]
+    const next = SECRET_NAME.test(key) && v !== undefined && v !== null && v !== '' ? '[redacted]' : maskSecrets(v, depth - 1)
+    if (next !== v) {
+      copy ??= Array.isArray(value) ? [...(value as unknown[])] : { ...source }
+      ;(copy as Record<string, unknown>)[key] = next
+    }
+  }
+  return (copy ?? value) as T
+}
+
+export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: 'info',
     ...(stream ? { stream } : {}),
-    redact: {
-      paths: [
-        'req.headers.token',
-        'req.headers.authorization',
-        'req.headers.cookie',
-        ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
-      ],
-      censor: '[redacted]',
-    },
+    formatters: { log: (object) => maskSecrets(object) },
     serializers: {
       // Method, masked URL and address only: never headers, never bodies.
       req(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
@@ -90,12 +112,42 @@ function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['
   }
 }
 
+/**
+ * The page's sources: our own origin only, plus what the client needs from the browser itself:
+ * inline styles (Vant's style attributes, the page's own <style>), its inline icon font, and
+ * data:/blob: addresses for picked photos, generated labels and the success sound.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+}
+
+/**
+ * Which hops of X-Forwarded-For to believe, read from the right: a count of proxies in front of the
+ * server, or their addresses. The entries further left are written by the client, never believed.
+ */
+function trustedProxies(trust: AppOptions['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return trust ?? false
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
     logger: options.logger ? loggerOptions(options.logStream) : false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy ?? options.settings.trustProxy),
     ajv: {
       // Unknown fields are dropped (additionalProperties: false); query texts become the declared types.
       customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false },
@@ -109,7 +161,27 @@ export function buildApp(options: AppOptions): FastifyInstance {
     secret: options.secret,
     now,
     loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
+    sessions: new SessionStore(options.db, now, {
+      ttlMs: options.settings.sessionTtlMs,
+      idleMs: options.settings.sessionIdleMs,
+      maxPerUser: options.settings.maxSessionsPerUser,
+    }),
   }
+
+  app.register(fastifyHelmet, {
+    // Without upgrade-insecure-requests: phones on the campus network may reach the server over
+    // plain HTTP, where upgraded requests would fail.
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Pinning HTTPS only makes sense when this server speaks it.
+    ...(options.https ? {} : { strictTransportSecurity: false }),
+  })
+  // Plain per-address limits on the routes that ask for one (registration).
+  app.register(fastifyRateLimit, { global: false })
+  // API replies carry tokens and personal records: no cache may keep them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    return payload
+  })
 
   registerErrorHandlers(app)
   registerSessionCheck(app, ctx)
@@ -130,6 +202,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(notificationRoutes, { prefix: '/api/notification', ctx })
   app.register(generatedDownloads, { ctx })
   app.register(systemLogRoutes, { prefix: '/api/system_log', ctx })
+  app.register(imageRoutes, { prefix: '/api/image', ctx })
+  app.register(forumRoutes, { prefix: '/api/forum', ctx })
 
   registerClient(app, options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir)
   return app

@@ -3,6 +3,7 @@
 
 import type { Kysely } from 'kysely'
 import type { LoginLimiter } from './auth/loginLimiter'
+import type { SessionStore } from './auth/sessions'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import type { Clock } from './time'
@@ -14,4 +15,5 @@ export interface AppContext {
   secret: string
   now: Clock
   loginLimiter: LoginLimiter
+  sessions: SessionStore
 }

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
-import { hashPassword } from './auth/password'
+import { hashPassword, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import type { Database, RepairRow } from './db/schema'
@@ -195,6 +195,7 @@ export async function loadDemoData(
 
 async function main(): Promise<void> {
   const settings = readSettings()
+  setPasswordCost(settings.passwordCost)
   const demoPassword = process.env.TOVRIN_DEMO_PASSWORD || undefined
   const refusal = demoPassword === undefined ? null : checkNewPassword(demoPassword)
   if (refusal) throw new SettingsError(`TOVRIN_DEMO_PASSWORD: ${refusal}`)

@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs'
 import { buildApp } from './app'
+import { setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import { ensureFirstAdmin } from './services/bootstrap'
@@ -11,6 +12,7 @@ import { systemClock } from './time'
 
 async function main(): Promise<void> {
   const settings = readSettings()
+  setPasswordCost(settings.passwordCost)
   ensureDataDirs(settings)
   const secret = ensureSecret(settings)
   const db = openDatabase(settings)
@@ -46,7 +48,7 @@ async function main(): Promise<void> {
       throw new SettingsError(`cannot read the TLS key or certificate: ${(err as Error).message}`)
     }
   }
-  const app = buildApp({ db, settings, secret, logger: true, trustProxy: settings.trustProxy, https })
+  const app = buildApp({ db, settings, secret, logger: true, https })
 
   let closing = false
   const shutdown = async (signal: string) => {

@@ -17,8 +17,17 @@ describe('readSettings', () => {
       adminPassword: undefined,
       timeZone: 'Asia/Shanghai',
       trustProxy: false,
+      publicUrl: undefined,
       tls: undefined,
     })
+  })
+
+  it.each([
+    ['https://repair.example.edu', 'https://repair.example.edu'],
+    ['https://repair.example.edu/', 'https://repair.example.edu'],
+    ['http://10.0.0.5:8080/tovrin/', 'http://10.0.0.5:8080/tovrin'],
+  ])('reads the public address %s as %s', (value, publicUrl) => {
+    expect(readSettings({ TOVRIN_PUBLIC_URL: value }, '/srv').publicUrl).toBe(publicUrl)
   })
 
   it('reads PostgreSQL, the proxy and the TLS files', () => {
@@ -29,17 +38,41 @@ describe('readSettings', () => {
     expect(s).toMatchObject({
       dialect: 'postgres',
       databaseUrl: 'postgres://u:p@db/tovrin',
-      trustProxy: true,
+      trustProxy: 1,
       tls: { keyFile: '/srv/tovrin/tls/key.pem', certFile: '/etc/cert.pem' },
     })
   })
 
   it.each([
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.5, 10.0.0.6', ['10.0.0.5', '10.0.0.6']],
+    ['10.0.0.0/8,::1', ['10.0.0.0/8', '::1']],
+  ])('reads TOVRIN_TRUST_PROXY %s as %o', (value, trustProxy) => {
+    expect(readSettings({ TOVRIN_TRUST_PROXY: value }, '/srv').trustProxy).toEqual(trustProxy)
+  })
+
+  it('takes a cheaper password cost only under a test runner, never in production', () => {
+    expect(readSettings({}, '/srv').passwordCost).toBe(17)
+    expect(readSettings({ TOVRIN_PASSWORD_COST: '18', NODE_ENV: 'production' }, '/srv').passwordCost).toBe(18)
+    expect(readSettings({ TOVRIN_PASSWORD_COST: '10', NODE_ENV: 'test' }, '/srv').passwordCost).toBe(10)
+    expect(() => readSettings({ TOVRIN_PASSWORD_COST: '16', NODE_ENV: 'production' }, '/srv')).toThrow('TOVRIN_PASSWORD_COST')
+  })
+
+  it.each([
+    [{ TOVRIN_TRUST_PROXY: 'proxy.campus' }, 'TOVRIN_TRUST_PROXY'],
+    [{ TOVRIN_TRUST_PROXY: '10.0.0.0/33' }, 'TOVRIN_TRUST_PROXY'],
+    [{ TOVRIN_PASSWORD_COST: '25' }, 'TOVRIN_PASSWORD_COST'],
+    [{ TOVRIN_REGISTER_LIMIT: '0' }, 'TOVRIN_REGISTER_LIMIT'],
+    [{ TOVRIN_LOG_MAX_ROWS: 'lots' }, 'TOVRIN_LOG_MAX_ROWS'],
     [{ PORT: 'eighty' }, 'PORT'],
     [{ TOVRIN_ADMIN_PHONE: '23800000000' }, 'TOVRIN_ADMIN_PHONE'],
     [{ TOVRIN_ADMIN_PASSWORD: '12345' }, 'TOVRIN_ADMIN_PASSWORD'],
     [{ TOVRIN_TIMEZONE: 'Mars/Olympus' }, 'TOVRIN_TIMEZONE'],
     [{ TOVRIN_TLS_KEY: 'key.pem' }, 'TOVRIN_TLS_CERT'],
+    [{ TOVRIN_PUBLIC_URL: 'repair.example.edu' }, 'TOVRIN_PUBLIC_URL'],
+    [{ TOVRIN_PUBLIC_URL: 'ftp://repair.example.edu' }, 'TOVRIN_PUBLIC_URL'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)

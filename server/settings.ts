@@ -2,12 +2,24 @@
 // that is generated and kept under the data dir when no TOVRIN_SECRET is given.
 
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { PHONE_PATTERN } from '../common/types'
+import { MAX_PASSWORD_COST, MIN_TEST_PASSWORD_COST, PRODUCTION_PASSWORD_COST } from './auth/password'
 
-/** How long a login stays valid. */
-export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+/** How long a login stays valid at most, however much it is used. */
+export const SESSION_TTL_MS = 7 * DAY_MS
+/** A login unused for this long ends sooner. */
+export const SESSION_IDLE_MS = 3 * DAY_MS
+/** Sessions one user may hold at once; a further login ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 10
+/** Registrations allowed per client address in REGISTER_WINDOW_MS, by default. */
+export const DEFAULT_REGISTER_LIMIT = 20
+export const REGISTER_WINDOW_MS = 15 * 60 * 1000
+/** Rows the system log keeps at most, by default; the oldest go first. */
+export const DEFAULT_LOG_MAX_ROWS = 100_000
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '0.0.0.0'
@@ -40,8 +52,21 @@ export interface Settings {
   secret: string | undefined
   timeZone: string
   sessionTtlMs: number
-  /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
-  trustProxy: boolean
+  sessionIdleMs: number
+  maxSessionsPerUser: number
+  /**
+   * The proxies in front of the server, whose X-Forwarded-For entries are believed: false for none,
+   * a number of hops counted from the right, or the proxies' addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[]
+  /** log2 of scrypt's N for new password hashes. */
+  passwordCost: number
+  /** Registrations per client address in REGISTER_WINDOW_MS. */
+  registerLimit: number
+  /** Rows the system log keeps at most. */
+  logMaxRows: number
+  /** The address phones reach Tovrin at (origin, no trailing "/"); download links are built on it. */
+  publicUrl: string | undefined
   /** PEM files for HTTPS; both or neither. */
   tls: { keyFile: string; certFile: string } | undefined
 }
@@ -100,9 +125,73 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     secret: env.TOVRIN_SECRET ? env.TOVRIN_SECRET : undefined,
     timeZone,
     sessionTtlMs: SESSION_TTL_MS,
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TOVRIN_TRUST_PROXY') ?? ''),
+    sessionIdleMs: SESSION_IDLE_MS,
+    maxSessionsPerUser: MAX_SESSIONS_PER_USER,
+    trustProxy: readTrustProxy(text(env, 'TOVRIN_TRUST_PROXY')),
+    passwordCost: readPasswordCost(env),
+    registerLimit: readCount(env, 'TOVRIN_REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT, 1),
+    logMaxRows: readCount(env, 'TOVRIN_LOG_MAX_ROWS', DEFAULT_LOG_MAX_ROWS, 100),
+    publicUrl: readPublicUrl(text(env, 'TOVRIN_PUBLIC_URL')),
     tls: readTls(env, cwd),
   }
+}
+
+function readCount(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`)
+  return n
+}
+
+// X-Forwarded-For is written by the client too, so only the entries that the named proxies added
+// are believed, read from the right; "true" stands for the usual single proxy in front.
+function readTrustProxy(raw: string | undefined): Settings['trustProxy'] {
+  if (raw === undefined || /^(false|no|off|0)$/i.test(raw)) return false
+  if (/^(true|yes|on)$/i.test(raw)) return 1
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops > 16) throw new SettingsError(`TOVRIN_TRUST_PROXY counts proxies in front of the server; ${raw} is too many`)
+    return hops
+  }
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean)
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const maxBits = family === 6 ? 128 : 32
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new SettingsError(`TOVRIN_TRUST_PROXY must be true, a number of proxies, or proxy addresses; "${entry}" is none of these`)
+    }
+  }
+  return list
+}
+
+// Tests make hashing cheap so that suites run in seconds; a production server never goes below
+// the production cost, whatever the variable says.
+function readPasswordCost(env: Env): number {
+  const raw = text(env, 'TOVRIN_PASSWORD_COST')
+  if (raw === undefined) return PRODUCTION_PASSWORD_COST
+  const cost = Number(raw)
+  const testing = (env.NODE_ENV ?? process.env.NODE_ENV) === 'test'
+  const min = testing ? MIN_TEST_PASSWORD_COST : PRODUCTION_PASSWORD_COST
+  if (!Number.isInteger(cost) || cost < min || cost > MAX_PASSWORD_COST) {
+    throw new SettingsError(`TOVRIN_PASSWORD_COST must be a whole number from ${min} to ${MAX_PASSWORD_COST}, got "${raw}"`)
+  }
+  return cost
+}
+
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(`TOVRIN_PUBLIC_URL must be an address such as https://repair.example.edu, got "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('TOVRIN_PUBLIC_URL must begin with http:// or https://')
+  // A path is kept (Tovrin behind a proxy under /repair), without its final "/".
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 
 function readTls(env: Env, cwd: string): Settings['tls'] {

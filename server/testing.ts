@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from './app'
 import type { LoginLimits } from './auth/loginLimiter'
+import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import type { Database } from './db/schema'
@@ -99,11 +100,16 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       TOVRIN_DATA_DIR: dataDir,
       TOVRIN_ADMIN_PHONE: admin.phone,
       TOVRIN_ADMIN_PASSWORD: admin.password,
+      // Cheap hashes keep the suites fast; the settings allow them only under a test runner.
+      ...(process.env.NODE_ENV === 'test' ? { TOVRIN_PASSWORD_COST: String(MIN_TEST_PASSWORD_COST) } : {}),
+      // Suites register many users from one address; the registration limit has its own test.
+      TOVRIN_REGISTER_LIMIT: '100000',
       ...(database.dialect === 'postgres' ? { DATABASE_URL: database.url } : {}),
       ...opts.env,
     },
     dataDir,
   )
+  setPasswordCost(settings.passwordCost)
   ensureDataDirs(settings)
   const secret = ensureSecret(settings)
 
@@ -133,6 +139,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     logStream: opts.logStream,
     now: opts.now,
     loginLimits: opts.loginLimits,
+    trustProxy: settings.trustProxy,
   })
 
   let closed = false
@@ -223,4 +230,44 @@ export async function registerAndLogin(
   })
   if (res.body.code !== 200) throw new Error(`register ${user.phone} failed: ${res.body.code} ${res.body.msg}`)
   return { id: res.body.data.id, token: await loginAs(app, user.phone, password), phone: user.phone, password }
+}
+
+export interface MultipartPart {
+  name: string
+  value: string | Buffer
+  filename?: string
+  contentType?: string
+}
+
+/** A multipart/form-data body, as a phone's upload sends it. */
+export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tovrin-test-boundary'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    const type = p.filename ? `\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}` : ''
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`))
+    chunks.push(typeof p.value === 'string' ? Buffer.from(p.value) : p.value)
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A 1×1 PNG. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Uploads an image through the real route as `token`'s user and returns the reply's url and path. */
+export async function uploadImageAs(app: FastifyInstance, token: string, type = 'forum', bytes: Buffer = TINY_PNG): Promise<{ url: string; path: string }> {
+  const { payload, headers } = multipart([
+    { name: 'type', value: type },
+    { name: 'file', value: bytes, filename: 'photo.png', contentType: 'image/png' },
+  ])
+  const res = await app.inject({ method: 'POST', url: '/api/upload/image', headers: { ...headers, token }, payload })
+  const body = res.json() as { code: number; msg?: string; data?: { url: string; path: string } }
+  if (body.code !== 200 || !body.data) throw new Error(`upload failed: ${body.code} ${body.msg ?? ''}`)
+  return body.data
 }

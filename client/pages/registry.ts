@@ -19,6 +19,10 @@ import { HelpPage } from './help/help'
 import { DataAnalysisPage } from './admin/dataAnalysis'
 import { UserManagePage } from './admin/userManage'
 import { SystemSettingPage } from './admin/systemSetting'
+import { ForumPage } from './forum/forum'
+import { PostDetailPage } from './forum/postDetail'
+import { PostSubmitPage } from './forum/postSubmit'
+import { CategoryManagePage } from './forum/categoryManage'
 
 export interface PageDefinition {
   model: (p: Platform) => PageModel
@@ -46,6 +50,10 @@ const built: Record<string, PageDefinition> = {
   'pages/admin/dataAnalysis': { model: (p) => new DataAnalysisPage(p), component: () => import('./admin/dataAnalysis.vue') },
   'pages/admin/userManage': { model: (p) => new UserManagePage(p), component: () => import('./admin/userManage.vue') },
   'pages/admin/systemSetting': { model: (p) => new SystemSettingPage(p), component: () => import('./admin/systemSetting.vue') },
+  'pages/forum/forum': { model: (p) => new ForumPage(p), component: () => import('./forum/forum.vue') },
+  'pages/forum/postDetail': { model: (p) => new PostDetailPage(p), component: () => import('./forum/postDetail.vue') },
+  'pages/forum/postSubmit': { model: (p) => new PostSubmitPage(p), component: () => import('./forum/postSubmit.vue') },
+  'pages/forum/categoryManage': { model: (p) => new CategoryManagePage(p), component: () => import('./forum/categoryManage.vue') },
 }
 
 /** Screens not built yet show a placeholder, so every path of the page table opens. */

@@ -83,6 +83,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
+/** A 1×1 PNG. */
+const TINY_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+
 const TYPED_VALUES: Array<[string, unknown]> = [
   ['text', 'hello 你好'],
   ['empty text', ''],
@@ -170,6 +173,33 @@ export const contractCases: ContractCase[] = [
       same(await p.secure.get('contract_a'), null, 'removed credential a')
       same(await p.secure.get('contract_b'), { phone: '13800000002', password: 'other' }, 'credential b untouched')
       await p.secure.remove('contract_b')
+    },
+  },
+  {
+    name: 'kept records keep values and files by key, in the order first kept, apart per store',
+    async run(h) {
+      const { platform: p } = await h.subject()
+      const store = 'contract_kept'
+      for (const r of await p.kept.list(store)) await p.kept.remove(store, r.key)
+      const file = p.files.absolutePath(await p.files.writePngFromDataUrl(TINY_PNG, 'contract_kept.png'))
+      await p.kept.put(store, { key: 'b', value: { text: '第一条', list: [1, 'x'], nested: { ok: true } }, files: [file, file] })
+      await p.kept.put(store, { key: 'a', value: { text: '第二条' }, files: [] })
+      await p.kept.put('contract_kept_other', { key: 'b', value: 'other store', files: [] })
+      let listed = await p.kept.list<{ text: string }>(store)
+      same(listed.map((r) => r.key), ['b', 'a'], 'keys in the order first kept')
+      same(listed[0].value, { text: '第一条', list: [1, 'x'], nested: { ok: true } }, 'value of b')
+      same(listed[0].files.length, 2, 'files of b')
+      check(listed[0].files.every((f) => typeof f === 'string' && f !== ''), 'file paths are texts')
+      // Replacing keeps the place; the files of an earlier listing can be kept again.
+      await p.kept.put(store, { key: 'b', value: { text: '改过' }, files: [listed[0].files[1]] })
+      listed = await p.kept.list(store)
+      same(listed.map((r) => [r.key, r.value, r.files.length]), [['b', { text: '改过' }, 1], ['a', { text: '第二条' }, 0]], 'after replacing b')
+      await p.kept.remove(store, 'b')
+      await p.kept.remove(store, 'never-kept')
+      same((await p.kept.list(store)).map((r) => r.key), ['a'], 'after removing b')
+      same((await p.kept.list('contract_kept_other')).map((r) => r.value), ['other store'], 'the other store')
+      await p.kept.remove(store, 'a')
+      await p.kept.remove('contract_kept_other', 'b')
     },
   },
   {

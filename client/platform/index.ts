@@ -235,6 +235,40 @@ export interface NotificationsPort {
   onTap(handler: (payload: unknown) => void): void
 }
 
+/** A record kept with the files it names. */
+export interface KeptRecord<T = unknown> {
+  key: string
+  /** Plain data: texts, numbers, booleans, lists and records. */
+  value: T
+  /** Paths of its files, in their order; each works as an image source and for `http.upload`. */
+  files: string[]
+}
+
+/**
+ * Records kept in the phone's own storage together with copies of their files, so that they outlive
+ * a reload and a closed app (IndexedDB in a browser). Each store is a separate set of keys.
+ */
+export interface KeptRecordsPort {
+  /** The records of `store`, in the order they were first kept. */
+  list<T = unknown>(store: string): Promise<Array<KeptRecord<T>>>
+  /**
+   * Keeps the record, replacing one under the same key; its files are copied from the given paths
+   * (picked images, or paths an earlier `list` gave). Rejects when a file cannot be read or the
+   * storage is full, and then keeps nothing new.
+   */
+  put(store: string, record: KeptRecord): Promise<void>
+  /** Forgets the record and its files; an absent key is no error. */
+  remove(store: string, key: string): Promise<void>
+}
+
+/** Whether the phone has a network at all. */
+export interface NetworkPort {
+  /** False when the phone knows it is offline; true may still mean that the server is out of reach. */
+  isOnline(): boolean
+  /** Runs `handler` each time the phone comes back online. */
+  onOnline(handler: () => void): void
+}
+
 export type TimerId = number
 
 export interface ClockPort {
@@ -272,4 +306,6 @@ export interface Platform {
   clock: ClockPort
   log: LogPort
   lifecycle: LifecyclePort
+  kept: KeptRecordsPort
+  network: NetworkPort
 }

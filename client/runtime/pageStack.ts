@@ -11,6 +11,10 @@ export interface PageModel {
   onUnload?(): unknown
   onPullDownRefresh?(): unknown
   onReachBottom?(): unknown
+  /** The screen's scroll offset in px, on every scroll. */
+  onPageScroll?(scrollTop: number): unknown
+  /** Replaces the page table's window title while set (a post shows its own title). */
+  navigationBarTitle?: string
 }
 
 export interface PageInstance {

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { ApiError, MSG } from '../envelope'
-import { hashToken, resolveSession, type AuthUser } from './sessions'
+import { hashToken, type AuthUser } from './sessions'
 
 export type { AuthUser }
 
@@ -32,7 +32,7 @@ export function registerSessionCheck(app: FastifyInstance, ctx: AppContext): voi
     if (request.is404 || !url || !url.startsWith('/api/') || request.routeOptions.config.public) return
     const token = tokenOf(request)
     if (!token) throw new ApiError(401, MSG.notLoggedIn)
-    const user = await resolveSession(ctx.db, token, ctx.now())
+    const user = await ctx.sessions.resolve(token)
     if (!user) throw new ApiError(401, MSG.sessionExpired)
     request.user = user
   })

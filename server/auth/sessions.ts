@@ -1,9 +1,21 @@
-// Session tokens: 32 random bytes sent to the phone, only their SHA-256 kept, valid for a fixed time.
+// Session tokens: 32 random bytes sent to the phone, only their SHA-256 kept. A session ends at
+// logout, after a fixed time, or sooner when unused for a while; a user holds a bounded number.
+// Recently checked sessions are kept in memory for a few seconds, so most calls neither read nor
+// write the session row; every change that ends a session or changes its user drops it at once.
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { deleteExpiredSessions, findSessionUser, insertSession, touchSession } from '../repositories/sessions'
+import {
+  deleteExpiredSessions,
+  deleteSession,
+  deleteUserSessions,
+  findSessionUser,
+  insertSession,
+  touchSession,
+  trimUserSessions,
+} from '../repositories/sessions'
+import type { Clock } from '../time'
 import { toStoredTime } from '../time'
 
 export interface AuthUser {
@@ -14,34 +26,100 @@ export interface AuthUser {
   phone: string
 }
 
+export interface SessionRules {
+  /** Longest life of a session, however much it is used. */
+  ttlMs: number
+  /** A session unused for this long has ended. */
+  idleMs: number
+  /** Sessions per user; a further login ends the oldest. */
+  maxPerUser: number
+}
+
 /** last_seen_at is written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60_000
+/** How long a checked session is believed without asking the database again. */
+const CACHE_MS = 15_000
+const CACHE_MAX_ENTRIES = 20_000
+
+interface Cached {
+  user: AuthUser
+  /** Until when the entry is believed. */
+  until: number
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Starts a session for the user and returns its token; expired sessions are swept on the way. */
-export async function createSession(db: Kysely<Database>, userId: number, now: number, ttlMs: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  const at = toStoredTime(now)
-  await deleteExpiredSessions(db, at)
-  await insertSession(db, {
-    token_hash: hashToken(token),
-    user_id: userId,
-    created_at: at,
-    expires_at: toStoredTime(now + ttlMs),
-    last_seen_at: at,
-  })
-  return token
-}
+export class SessionStore {
+  private readonly cache = new Map<string, Cached>()
 
-/** The user of an unexpired session, or null. */
-export async function resolveSession(db: Kysely<Database>, token: string, now: number): Promise<AuthUser | null> {
-  const tokenHash = hashToken(token)
-  const at = toStoredTime(now)
-  const row = await findSessionUser(db, tokenHash, at)
-  if (!row) return null
-  if (now - Date.parse(row.last_seen_at) >= TOUCH_INTERVAL_MS) await touchSession(db, tokenHash, at)
-  return { id: row.id, role: row.role, name: row.name, phone: row.phone }
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: Clock,
+    private readonly rules: SessionRules,
+  ) {}
+
+  /** Starts a session for the user and returns its token; ended sessions are swept on the way. */
+  async create(userId: number): Promise<string> {
+    const t = this.now()
+    const token = randomBytes(32).toString('base64url')
+    const at = toStoredTime(t)
+    await deleteExpiredSessions(this.db, at, toStoredTime(t - this.rules.idleMs))
+    await insertSession(this.db, {
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: at,
+      expires_at: toStoredTime(t + this.rules.ttlMs),
+      last_seen_at: at,
+    })
+    for (const ended of await trimUserSessions(this.db, userId, this.rules.maxPerUser)) this.cache.delete(ended)
+    return token
+  }
+
+  /** The user of a live session, or null. */
+  async resolve(token: string): Promise<AuthUser | null> {
+    const t = this.now()
+    const tokenHash = hashToken(token)
+    const hit = this.cache.get(tokenHash)
+    if (hit && t < hit.until) return hit.user
+    if (hit) this.cache.delete(tokenHash)
+
+    const row = await findSessionUser(this.db, tokenHash, toStoredTime(t), toStoredTime(t - this.rules.idleMs))
+    if (!row) return null
+    if (t - Date.parse(row.last_seen_at) >= TOUCH_INTERVAL_MS) await touchSession(this.db, tokenHash, toStoredTime(t))
+    const user: AuthUser = { id: row.id, role: row.role, name: row.name, phone: row.phone }
+    // Never believed past the session's own end.
+    this.remember(tokenHash, { user, until: Math.min(t + CACHE_MS, Date.parse(row.expires_at)) })
+    return user
+  }
+
+  /** Ends one session (logout). */
+  async end(tokenHash: string): Promise<void> {
+    this.cache.delete(tokenHash)
+    await deleteSession(this.db, tokenHash)
+  }
+
+  /** Ends every session of the user but `exceptTokenHash` (a password change or reset). */
+  async endUserSessions(userId: number, exceptTokenHash?: string): Promise<void> {
+    this.forgetUser(userId)
+    await deleteUserSessions(this.db, userId, exceptTokenHash)
+  }
+
+  /**
+   * Drops what memory holds of the user's sessions, so that a changed role, name or phone, or a
+   * deleted account, is read afresh on the next call.
+   */
+  forgetUser(userId: number): void {
+    for (const [key, entry] of this.cache) if (entry.user.id === userId) this.cache.delete(key)
+  }
+
+  private remember(tokenHash: string, entry: Cached): void {
+    if (this.cache.size >= CACHE_MAX_ENTRIES) {
+      // Insertion order: the first key is the oldest entry.
+      const oldest = this.cache.keys().next()
+      if (!oldest.done) this.cache.delete(oldest.value)
+    }
+    this.cache.set(tokenHash, entry)
+  }
 }

@@ -39,6 +39,7 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON')
   // Waits for another writer (a second process, a backup) instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
+  // Every commit reaches the disk before the reply says it was saved, power cuts included.
+  sqlite.pragma('synchronous = FULL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }

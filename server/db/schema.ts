@@ -70,6 +70,8 @@ export interface RepairsTable {
   update_time: string
   /** Set when the reporter cancelled it; such a report is kept but listed nowhere. */
   cancel_time: string | null
+  /** The key the reporter's phone made for it: one report per key and reporter. Null when none came. */
+  client_key?: string | null
 }
 
 export interface NotificationsTable {
@@ -110,6 +112,56 @@ export interface SystemSettingsTable {
   update_time: string
 }
 
+export interface ForumCategoriesTable {
+  id: number
+  name: string
+  description: string
+  /** Smaller first; 100 when not given. */
+  sort: number
+  create_time: string
+  update_time: string
+}
+
+/** A forum post; `content` is stored already sanitised (see services/richText). */
+export interface ForumPostsTable {
+  id: number
+  category_id: number
+  user_id: number
+  title: string
+  content: string
+  is_top: number
+  is_elite: number
+  view_count: number
+  create_time: string
+  update_time: string
+}
+
+/** The images of a post, in their order; `path` is an upload path (folder/name.ext). */
+export interface ForumPostImagesTable {
+  post_id: number
+  position: number
+  path: string
+}
+
+export interface ForumCommentsTable {
+  id: number
+  post_id: number
+  user_id: number
+  /** The top-level comment a reply sits under; null for a top-level comment. */
+  parent_id: number | null
+  /** Whom a reply to a reply answers; null otherwise. */
+  reply_to_user_id: number | null
+  content: string
+  create_time: string
+}
+
+/** Who stored each upload; the owner is null once the account is gone. */
+export interface UploadsTable {
+  path: string
+  user_id: number | null
+  create_time: string
+}
+
 export interface Database {
   id_sequences: IdSequencesTable
   users: UsersTable
@@ -119,6 +171,11 @@ export interface Database {
   notifications: NotificationsTable
   system_logs: SystemLogsTable
   system_settings: SystemSettingsTable
+  forum_categories: ForumCategoriesTable
+  forum_posts: ForumPostsTable
+  forum_post_images: ForumPostImagesTable
+  forum_comments: ForumCommentsTable
+  uploads: UploadsTable
 }
 
 export type UserRow = UsersTable

@@ -27,3 +27,11 @@ export async function allocateIds(db: Kysely<Database>, table: string, count = 1
     .executeTakeFirstOrThrow()
   return Number(row.last_id) - count + 1
 }
+
+/**
+ * Runs `work` in one transaction, or in the caller's when `db` already is one: an id and the row
+ * that takes it are one commit, which is one disk sync at synchronous=FULL instead of three.
+ */
+export function inOneCommit<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}

@@ -74,15 +74,3 @@ export async function deleteNotification(db: Kysely<Database>, userId: number, i
   const res = await db.deleteFrom('notifications').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
   return res.numDeletedRows > 0n
 }
-
-/** How many notices of `type` the sender made since the instant `since` (stored form). */
-export async function countSentSince(db: Kysely<Database>, senderId: number, type: number, since: string): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
-    .where('sender_id', '=', senderId)
-    .where('create_time', '>', since)
-    .where('type', '=', type)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}

@@ -4,7 +4,7 @@
 
 import type { Kysely } from 'kysely'
 import type { Database, RepairRow } from '../db/schema'
-import { allocateIds } from './ids'
+import { allocateIds, inOneCommit } from './ids'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
 export type RepairScope = { kind: 'all' } | { kind: 'reporter'; userId: number }
@@ -20,9 +20,45 @@ export interface RepairView extends RepairRow {
 }
 
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  const id = await allocateIds(db, 'repairs')
-  await db.insertInto('repairs').values({ id, ...values }).execute()
-  return id
+  return inOneCommit(db, async (trx) => {
+    const id = await allocateIds(trx, 'repairs')
+    await trx.insertInto('repairs').values({ id, ...values }).execute()
+    return id
+  })
+}
+
+/** The report the reporter filed under this key of their phone, whatever has become of it since. */
+export async function findRepairIdByClientKey(db: Kysely<Database>, reporterId: number, clientKey: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('repairs')
+    .select('id')
+    .where('user_id', '=', reporterId)
+    .where('client_key', '=', clientKey)
+    .executeTakeFirst()
+  return row?.id
+}
+
+/** What anyone who scans a device may read of its reports: nobody's name or phone. */
+export interface OpenRepairRow {
+  id: number
+  status: number
+  user_id: number
+  description: string
+  result: string
+  create_time: string
+}
+
+/** The newest reports of a device that are pending or in process. */
+export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
+  return db
+    .selectFrom('repairs')
+    .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
+    .where('device_id', '=', deviceId)
+    .where('status', 'in', [0, 1])
+    .where('cancel_time', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** A report with its device and reporter as they are now; the base of every report read. */

@@ -2,11 +2,37 @@
 
 import { sql, type Kysely } from 'kysely'
 import type { Database, SystemLogRow } from '../db/schema'
-import { allocateIds } from './ids'
+import { allocateIds, inOneCommit } from './ids'
 
-export async function insertSystemLog(db: Kysely<Database>, values: Omit<SystemLogRow, 'id'>): Promise<void> {
-  const id = await allocateIds(db, 'system_logs')
-  await db.insertInto('system_logs').values({ id, ...values }).execute()
+/** Adds an entry; returns its id. */
+export async function insertSystemLog(db: Kysely<Database>, values: Omit<SystemLogRow, 'id'>): Promise<number> {
+  return inOneCommit(db, async (trx) => {
+    const id = await allocateIds(trx, 'system_logs')
+    await trx.insertInto('system_logs').values({ id, ...values }).execute()
+    return id
+  })
+}
+
+/** Rewrites the content of an entry; false when the entry is gone (the log was cleared). */
+export async function updateSystemLogContent(db: Kysely<Database>, id: number, content: string): Promise<boolean> {
+  const result = await db.updateTable('system_logs').set({ content }).where('id', '=', id).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function countSystemLogs(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('system_logs')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Removes all but the newest `keep` entries (ids grow with time); returns how many went. */
+export async function deleteOldestSystemLogs(db: Kysely<Database>, keep: number): Promise<number> {
+  const edge = await db.selectFrom('system_logs').select('id').orderBy('id', 'desc').limit(1).offset(keep).executeTakeFirst()
+  if (!edge) return 0
+  const result = await db.deleteFrom('system_logs').where('id', '<=', edge.id).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 export interface SystemLogQuery {

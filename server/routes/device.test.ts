@@ -67,6 +67,7 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
         is_bound: 0,
         create_time: '2024-05-01 08:30:00',
         bind_time: '',
+        open_repairs: [],
       })
     })
 

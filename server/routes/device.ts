@@ -26,6 +26,7 @@ import {
   type LabelInput,
   type ListInput,
 } from '../services/devices'
+import { absoluteLink } from '../services/downloads'
 import { EXPORT_MSG, exportDevicesXlsx, MAX_EXPORT_ROWS, type XlsxExportInput } from '../services/exports'
 import { fields, integer, pageQuery, text } from './schemas'
 
@@ -37,7 +38,7 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     '/info',
     { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
     async (request) => {
-      const record = await getDeviceInfo(ctx, request.query.device_no)
+      const record = await getDeviceInfo(ctx, requireUser(request), request.query.device_no)
       return ok(record, record ? DEVICE_MSG.found : DEVICE_MSG.unknown)
     },
   )
@@ -129,7 +130,11 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         ),
       },
     },
-    async (request) => ok(await generateLabelBatch(ctx, request.body), DEVICE_MSG.labelGenerated),
+    async (request) => {
+      const reply = await generateLabelBatch(ctx, request.body)
+      if (reply.download_url) reply.download_url = absoluteLink(ctx.settings, request, reply.download_url)
+      return ok(reply, DEVICE_MSG.labelGenerated)
+    },
   )
 
   app.post<{ Body: XlsxExportInput }>(
@@ -146,6 +151,9 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         ),
       },
     },
-    async (request) => ok(await exportDevicesXlsx(ctx, request.body), EXPORT_MSG.exported),
+    async (request) => {
+      const reply = await exportDevicesXlsx(ctx, request.body)
+      return ok({ ...reply, url: absoluteLink(ctx.settings, request, reply.url) }, EXPORT_MSG.exported)
+    },
   )
 }

@@ -3,6 +3,7 @@
 // for administrators only.
 
 import ExcelJS from 'exceljs'
+import { PDFDocument } from 'pdf-lib'
 import { unzipSync } from 'fflate'
 import jsQR from 'jsqr'
 import { createRequire } from 'node:module'
@@ -59,8 +60,10 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
     expect((await call(admin, 'POST', '/bind', { device_no: deviceNo, name, address })).code).toBe(200)
   }
 
+  /** Links are absolute; the app under test answers them whatever the host. */
   async function download(url: string) {
-    return t.app.inject({ method: 'GET', url })
+    const u = new URL(url, 'http://localhost')
+    return t.app.inject({ method: 'GET', url: u.pathname + u.search })
   }
 
   beforeAll(async () => {
@@ -250,15 +253,18 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
         return_url: 1,
       })
       expect(body.data).toMatchObject({ success_count: 3, failed: ['NOPE-2'] })
-      expect(body.data.download_url).toMatch(/^\/downloads\//)
+      expect(body.data.download_url).toMatch(/^http:\/\/localhost(:80)?\/downloads\//)
 
       const res = await download(body.data.download_url)
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('application/zip')
       const files = unzipSync(new Uint8Array(res.rawPayload))
-      expect(Object.keys(files).sort()).toEqual(['LST-0004_label.png', 'LST-0005_label.png', 'LST-0006_label.png'])
+      expect(Object.keys(files).sort()).toEqual(['LST-0004_label.png', 'LST-0005_label.png', 'LST-0006_label.png', '设备标签_A4.pdf'])
       const png = PNG.sync.read(Buffer.from(files['LST-0005_label.png']))
       expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe('LST-0005')
+      const sheet = await PDFDocument.load(files['设备标签_A4.pdf'])
+      expect(sheet.getPageCount()).toBe(1)
+      expect(sheet.getPage(0).getSize()).toEqual({ width: expect.closeTo(595.28, 1), height: expect.closeTo(841.89, 1) })
 
       clock.advance(DOWNLOAD_TTL_MS)
       const late = await download(body.data.download_url)
@@ -277,13 +283,13 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
   describe('XLSX export', () => {
     const rows = [
       { 序号: 1, 设备编号: 'LST-0003', 设备名称: '投影仪', 设备地址: '教学楼A101', 状态: '已绑定', 创建时间: '2024-05-01 08:30' },
-      { 序号: 2, 设备编号: 'LST-0002', 设备名称: '=HYPERLINK("x")', 设备地址: '未绑定', 状态: '未绑定', 创建时间: '', 多余: 'x' },
+      { 序号: 2, 设备编号: 'LST-0002', 设备名称: '=HYPERLINK("x")', 设备地址: '未绑定', 状态: '未绑定', 创建时间: '' },
     ]
 
     it('builds a workbook of the rows behind a signed link', async () => {
       const body = await call<{ url: string }>(admin, 'POST', '/export_xlsx', { jsonData: rows, filename: '设备列表_1714523400000' })
       expect(body.code).toBe(200)
-      expect(body.data.url).toMatch(/^\/downloads\/\S+\.xlsx\?/)
+      expect(body.data.url).toMatch(/^http:\/\/localhost(:80)?\/downloads\/\S+\.xlsx\?/)
       const res = await download(body.data.url)
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('设备列表_1714523400000.xlsx')}`)
@@ -299,21 +305,30 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
       ])
     })
 
+    const columns = '序号、设备编号、设备名称、设备地址、状态、创建时间'
     it.each([
-      [{ jsonData: [] }, 400],
-      [{ jsonData: Array.from({ length: 1001 }, (_, i) => ({ 序号: i + 1 })) }, 400],
-      [{ filename: 'x' }, 400],
-    ])('refuses %#', async (fields, code) => {
+      ['no rows', { jsonData: [] }, '没有数据可导出'],
+      ['too many rows', { jsonData: Array.from({ length: 1001 }, (_, i) => ({ ...rows[0], 序号: i + 1 })) }, '一次最多导出1000条数据'],
+      ['no rows at all', { filename: 'x' }, undefined],
+      ['a row with a key too many', { jsonData: [rows[0], { ...rows[1], 多余: 'x' }] }, `第2行数据的列名不正确，应为：${columns}`],
+      ['a row missing a column', { jsonData: [{ 序号: 1 }] }, `第1行数据的列名不正确，应为：${columns}`],
+      ['rows keyed in English', { jsonData: [{ id: 1, device_no: 'A', name: '', address: '', status: '', create_time: '' }] }, `第1行数据的列名不正确，应为：${columns}`],
+    ])('refuses %s with a clear message and writes nothing', async (_what, fields, msg) => {
       const before = readdirSync(t.settings.generatedDir)
-      expect((await call(admin, 'POST', '/export_xlsx', fields)).code).toBe(code)
+      const body = await call(admin, 'POST', '/export_xlsx', fields)
+      expect(body.code).toBe(400)
+      if (msg) expect(body.msg).toBe(msg)
       expect(readdirSync(t.settings.generatedDir)).toEqual(before)
     })
   })
 
   describe('download links', () => {
     it('refuses links whose signature, expiry or name was changed, and paths out of the folder', async () => {
-      const body = await call<{ url: string }>(admin, 'POST', '/export_xlsx', { jsonData: [{ 序号: 1 }], filename: 'a' })
-      const url = new URL(body.data.url, 'http://x')
+      const body = await call<{ url: string }>(admin, 'POST', '/export_xlsx', {
+        jsonData: [{ 序号: 1, 设备编号: 'LST-0001', 设备名称: '未绑定', 设备地址: '未绑定', 状态: '未绑定', 创建时间: '' }],
+        filename: 'a',
+      })
+      const url = new URL(body.data.url)
       const file = url.pathname.slice('/downloads/'.length)
       const q = Object.fromEntries(url.searchParams)
       const link = (path: string, fields: Record<string, string>) => `${path}?${new URLSearchParams(fields).toString()}`
@@ -335,5 +350,49 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
       }
       expect((await download(body.data.url)).statusCode).toBe(200)
     })
+  })
+})
+
+describe('absolute download links', () => {
+  const row = { 序号: 1, 设备编号: 'A-1', 设备名称: '未绑定', 设备地址: '未绑定', 状态: '未绑定', 创建时间: '' }
+
+  async function exportLink(env: Record<string, string>, headers: Record<string, string>): Promise<string> {
+    const t = await createTestApp({ env })
+    try {
+      const token = await loginAs(t.app, t.admin.phone, t.admin.password)
+      const res = await t.app.inject({ method: 'POST', url: '/api/device/export_xlsx', headers: { token, ...headers }, payload: { jsonData: [row] } })
+      const url = (res.json() as Reply<{ url: string }>).data.url
+      // The link still works as the proxy hands it on, without the public address and its path.
+      expect((await t.app.inject({ method: 'GET', url: url.slice(url.indexOf('/downloads/')) })).statusCode).toBe(200)
+      return url
+    } finally {
+      await t.close()
+    }
+  }
+
+  it.each([
+    ['the host the phone used', {}, { host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080/downloads/'],
+    [
+      'a trusted proxy\'s forwarded address',
+      { TOVRIN_TRUST_PROXY: 'true' },
+      { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'repair.example.edu' },
+      'https://repair.example.edu/downloads/',
+    ],
+    [
+      'no forwarded address unless the proxy is trusted',
+      {},
+      { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
+      'http://127.0.0.1:8080/downloads/',
+    ],
+    [
+      'the public address setting above all',
+      { TOVRIN_PUBLIC_URL: 'https://campus.example.edu/tovrin/', TOVRIN_TRUST_PROXY: 'true' },
+      { host: '127.0.0.1:8080', 'x-forwarded-host': 'other.example' },
+      'https://campus.example.edu/tovrin/downloads/',
+    ],
+  ])('are built on %s', async (_what, env, headers, start) => {
+    const url = await exportLink(env, headers)
+    expect(url.startsWith(start)).toBe(true)
+    expect(new URL(url).searchParams.get('sign')).toMatch(/^[0-9a-f]{64}$/)
   })
 })

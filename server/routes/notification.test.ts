@@ -2,7 +2,7 @@
 // list with its read and delete marks.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { FORUM_NOTICES_PER_WINDOW, FORUM_WINDOW_MS, type NoticeList } from '../services/notifications'
+import type { NoticeList } from '../services/notifications'
 import { callApi, createTestApp, createTestClock, loginAs, registerAndLogin, testDatabases, type TestApp, type TestClock } from '../testing'
 
 const START = Date.UTC(2024, 4, 1, 0, 30, 0)
@@ -66,34 +66,24 @@ describe.each(testDatabases())('notifications on $dialect', (database) => {
       expect(await stored()).toBe(0)
     })
 
-    test('any user sends a forum notice to one user', async () => {
-      const content = JSON.stringify({ action: 'post_comment', post_id: 12, post_title: '求助', comment_content: '好', user_name: 'Alice' })
-      expect((await send(alice.token, { title: '帖子评论通知', content, user_ids: [bob.id], type: 1 })).body.data).toEqual({ count: 1 })
-      expect((await list(bob.token)).body.data.list[0]).toMatchObject({ title: '帖子评论通知', content, type: 1, is_read: 0 })
-      expect((await list(alice.token)).body.data.total).toBe(0)
-    })
-
     test.each([
-      ['no recipient', [], 400, '交流园地通知只能发送给一位用户'],
-      ['two recipients', ['bob', 'admin'], 400, '交流园地通知只能发送给一位用户'],
-      ['a missing recipient', [9999], 404, '接收通知的用户不存在'],
-    ] as const)('a forum notice to %s is refused', async (_case, who, code, msg) => {
-      const ids = who.map((w) => (w === 'bob' ? bob.id : w === 'admin' ? 1 : w))
-      expect(await send(alice.token, { user_ids: ids, type: 1 })).toMatchObject({ status: code, body: { msg } })
+      ['the own forum notice of a phone', { user_ids: ['bob'] }],
+      ['a made-up action for another user', { user_ids: ['bob'], content: JSON.stringify({ action: 'post_top', post_id: 1, post_title: '假', user_name: '管理员' }) }],
+      ['a forum notice to a missing user', { user_ids: [9999] }],
+    ] as const)('%s is answered but stores nothing: the server writes forum notices from the actions themselves', async (_case, f) => {
+      const ids = f.user_ids.map((w) => (w === 'bob' ? bob.id : w))
+      const res = await send(alice.token, { ...f, title: '帖子置顶通知', user_ids: ids, type: 1 })
+      expect(res).toMatchObject({ status: 200, body: { code: 200, data: { count: 0 } } })
       expect(await stored()).toBe(0)
     })
 
-    test('forum notices of one sender are limited per minute; others and administrators are not held', async () => {
-      for (let i = 0; i < FORUM_NOTICES_PER_WINDOW; i++) expect((await send(alice.token, { user_ids: [bob.id], type: 1 })).status).toBe(200)
-      expect(await send(alice.token, { user_ids: [bob.id], type: 1 })).toMatchObject({
-        status: 429,
-        body: { code: 429, msg: '发送通知过于频繁，请稍后再试' },
-      })
-      expect((await list(bob.token)).body.data.total).toBe(FORUM_NOTICES_PER_WINDOW)
-      expect((await send(bob.token, { user_ids: [alice.id], type: 1 })).status).toBe(200)
-      for (let i = 0; i <= FORUM_NOTICES_PER_WINDOW; i++) expect((await send(admin, { user_ids: [bob.id], type: 1 })).status).toBe(200)
-      clock.advance(FORUM_WINDOW_MS)
-      expect((await send(alice.token, { user_ids: [bob.id], type: 1 })).status).toBe(200)
+    test.each([
+      ['no recipient', []],
+      ['two recipients', ['bob', 'admin']],
+    ] as const)('a forum notice to %s is refused', async (_case, who) => {
+      const ids = who.map((w) => (w === 'bob' ? bob.id : 1))
+      expect(await send(alice.token, { user_ids: ids, type: 1 })).toMatchObject({ status: 400, body: { msg: '交流园地通知只能发送给一位用户' } })
+      expect(await stored()).toBe(0)
     })
 
     test.each([

@@ -1,7 +1,11 @@
 // Repair reports against a real database: who sees, processes and cancels what, paging and
 // filters, and the rules of each step.
 
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertUpload } from '../repositories/uploads'
+import type { OpenRepair } from '../../common/types'
 import { createTestApp, createTestClock, loginAs, testDatabases, type TestApp } from '../testing'
 
 interface Reply<T = unknown> {
@@ -27,6 +31,9 @@ interface Repair {
   repair_time: string
   result: string
 }
+
+const STORED_A = '0123456789abcdef0123456789abcdef.jpg'
+const STORED_B = 'fedcba9876543210fedcba9876543210.png'
 
 describe.each(testDatabases())('repair calls on $dialect', (database) => {
   let t: TestApp
@@ -81,6 +88,12 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
     bob = (await addUser('鲍勃', '13900000022')).token
     await boundDevice('R-0001')
     await call(admin, 'POST', '/api/device/single_generate', { device_no: 'R-FREE' })
+    // Two uploads of alice's, as the upload route leaves them.
+    mkdirSync(join(t.settings.uploadsDir, 'repair'), { recursive: true })
+    for (const name of [STORED_A, STORED_B]) {
+      writeFileSync(join(t.settings.uploadsDir, 'repair', name), 'x')
+      await insertUpload(t.db, `repair/${name}`, aliceId, new Date(clock.now()).toISOString())
+    }
   })
   afterAll(async () => {
     await t?.close()
@@ -93,7 +106,7 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
         device_no: 'R-0001',
         description: ' ',
         user_id: 1,
-        images: ['/uploads/repair/0123456789abcdef0123456789abcdef.jpg', 'https://img.example.com/a.png'],
+        images: [`/uploads/repair/${STORED_A}`, ` /uploads/repair/${STORED_B} `],
       })
       const body = await call<Repair>(alice, 'GET', '/api/repair/detail', { id })
       expect(body.data).toMatchObject({
@@ -104,7 +117,7 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
         device_address: '教学楼A101',
         create_time: '2024-05-01 08:30:00',
         description: ' ',
-        images: '/uploads/repair/0123456789abcdef0123456789abcdef.jpg,https://img.example.com/a.png',
+        images: `/uploads/repair/${STORED_A},/uploads/repair/${STORED_B}`,
         user_id: aliceId,
         user_name: '爱丽丝',
         user_phone: '13900000021',
@@ -131,10 +144,17 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/a.jpg,/uploads/b.jpg'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/../tovrin.db'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: ['javascript:alert(1)'] }, 400, '图片地址无效'],
+      // Only images this server holds: a third-party address would be loaded by every viewer's phone.
+      [{ device_no: 'R-0001', description: '坏了', images: ['https://img.example.com/a.png'] }, 400, '图片地址无效'],
+      [{ device_no: 'R-0001', description: '坏了', images: [`http://127.0.0.1/uploads/repair/${STORED_A}`] }, 400, '图片地址无效'],
+      [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/repair/00000000000000000000000000000000.jpg'] }, 400, '图片地址无效'],
+      [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`, '//img.example.com/a.png'] }, 400, '图片地址无效'],
+      // Someone else's upload: bob may not attach alice's photo.
+      [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`] }, 400, '图片地址无效', 'bob'],
       [{ device_no: 'R-0001', description: '坏了', images: Array(10).fill('/uploads/repair/a.jpg') }, 400, '图片不能超过9张'],
-    ])('refuses %o (%i %s) and writes nothing', async (fields, code, msg) => {
+    ] as [Record<string, unknown>, number, string, string?][])('refuses %o (%i %s) and writes nothing', async (fields, code, msg, who) => {
       const before = await repairCount()
-      const body = await call(alice, 'POST', '/api/repair/submit', fields)
+      const body = await call(who === 'bob' ? bob : alice, 'POST', '/api/repair/submit', fields)
       expect(body).toMatchObject({ code, msg })
       expect(await repairCount()).toBe(before)
     })
@@ -167,6 +187,92 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       expect(await call(bob, 'POST', '/api/repair/cancel', { id: aliceReport })).toMatchObject({ code: 403, msg: '只能取消自己的报修' })
       expect((await call(admin, 'POST', '/api/repair/cancel', { id: aliceReport })).code).toBe(403)
       expect((await call<Repair>(alice, 'GET', '/api/repair/detail', { id: aliceReport })).data.status).toBe(0)
+    })
+  })
+
+  describe('the same report sent again under its key', () => {
+    const key = (n: number) => `phone-key-${n}-0123456789`
+
+    it('stores it once and names the same id in both replies, however often and however fast it comes', async () => {
+      const before = await repairCount()
+      const fields = { device_no: 'R-0001', description: '断网重发', client_key: key(1) }
+      const first = await submit(alice, fields)
+      expect(await submit(alice, fields)).toBe(first)
+      // Sent again while the first is still on its way.
+      const racing = await Promise.all([1, 2, 3].map(() => submit(alice, { ...fields, client_key: key(2) })))
+      expect(new Set(racing).size).toBe(1)
+      expect(racing[0]).not.toBe(first)
+      expect(await repairCount()).toBe(before + 2)
+      const rows = await t.db.selectFrom('repairs').select(['id', 'client_key']).where('description', '=', '断网重发').orderBy('id').execute()
+      expect(rows).toEqual([
+        { id: first, client_key: key(1) },
+        { id: racing[0], client_key: key(2) },
+      ])
+    })
+
+    it('answers a retry with the stored report even when the device changed since', async () => {
+      await boundDevice('R-KEY')
+      const fields = { device_no: 'R-KEY', description: '先到的报修', client_key: key(3) }
+      const id = await submit(alice, fields)
+      expect((await call(admin, 'POST', '/api/device/unbind', { device_no: 'R-KEY', is_admin: 1 })).code).toBe(200)
+      const before = await repairCount()
+      expect(await submit(alice, fields)).toBe(id)
+      // Without the key it is a new report, and refused.
+      expect((await call(alice, 'POST', '/api/repair/submit', { device_no: 'R-KEY', description: '先到的报修' })).code).toBe(409)
+      expect(await repairCount()).toBe(before)
+    })
+
+    it('keeps the keys of different reporters apart', async () => {
+      const fields = { device_no: 'R-0001', description: '同一个键', client_key: key(4) }
+      const mine = await submit(alice, fields)
+      const theirs = await submit(bob, fields)
+      expect(theirs).not.toBe(mine)
+      expect((await call<Repair>(bob, 'GET', '/api/repair/detail', { id: theirs })).data.user_name).toBe('鲍勃')
+    })
+
+    it.each(['short', 'has space 0123456789', 'x'.repeat(65), '键键键键键键键键键'])('refuses the key %j and stores nothing', async (client_key) => {
+      const before = await repairCount()
+      const body = await call(alice, 'POST', '/api/repair/submit', { device_no: 'R-0001', description: '坏键', client_key })
+      expect(body.code).toBe(400)
+      expect(await repairCount()).toBe(before)
+    })
+  })
+
+  describe('open reports on the device record', () => {
+    const info = async (token: string, device_no: string) =>
+      (await call<{ open_repairs: OpenRepair[] }>(token, 'GET', '/api/device/info', { device_no })).data
+
+    it('lists the pending and in-process reports of that device only, newest first, with nothing of their reporters', async () => {
+      await boundDevice('R-OPEN', '打印机', '图书馆一楼')
+      await boundDevice('R-OTHER')
+      const pending = await submit(alice, { device_no: 'R-OPEN', description: '\n  卡纸严重  \n第二行细节' })
+      const taken = await submit(alice, { device_no: 'R-OPEN', description: '打印发白' })
+      expect((await call(admin, 'POST', '/api/repair/process', { id: taken, status: 1, result: '已订购硒鼓', repair_phone: '13700009999', is_admin: 1 })).code).toBe(200)
+      const finished = await submit(bob, { device_no: 'R-OPEN', description: '已修好的' })
+      await call(admin, 'POST', '/api/repair/process', { id: finished, status: 2, result: '修好了', is_admin: 1 })
+      const cancelled = await submit(bob, { device_no: 'R-OPEN', description: '撤回的' })
+      await call(bob, 'POST', '/api/repair/cancel', { id: cancelled })
+      await submit(bob, { device_no: 'R-OTHER', description: '别的设备' })
+
+      const seen = await info(bob, 'R-OPEN')
+      expect(seen.open_repairs).toEqual([
+        { id: taken, status: 1, create_time: '2024-05-01 08:30:00', summary: '打印发白', result: '已订购硒鼓', is_mine: 0 },
+        { id: pending, status: 0, create_time: '2024-05-01 08:30:00', summary: '卡纸严重', result: '', is_mine: 0 },
+      ])
+      const text = JSON.stringify(seen)
+      for (const secret of ['13900000021', '爱丽丝', '13700009999', '第二行细节']) expect(text).not.toContain(secret)
+      expect((await info(alice, 'R-OPEN')).open_repairs.map((r) => r.is_mine)).toEqual([1, 1])
+    })
+
+    it('carries the newest five, cuts a long first line, and is empty for an unbound device', async () => {
+      await boundDevice('R-MANY')
+      const ids: number[] = []
+      for (let i = 1; i <= 7; i++) ids.push(await submit(alice, { device_no: 'R-MANY', description: `${i}${'长'.repeat(120)}` }))
+      const open = (await info(bob, 'R-MANY')).open_repairs
+      expect(open.map((r) => r.id)).toEqual(ids.slice(2).reverse())
+      expect(open[0].summary).toBe(`7${'长'.repeat(99)}…`)
+      expect((await call(admin, 'POST', '/api/device/unbind', { device_no: 'R-MANY', is_admin: 1 })).code).toBe(200)
+      expect((await info(bob, 'R-MANY')).open_repairs).toEqual([])
     })
   })
 

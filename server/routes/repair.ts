@@ -8,6 +8,7 @@ import { ApiError, failure, ok } from '../envelope'
 import { describeSchemaIssue } from '../errorHandler'
 import {
   cancelRepair,
+  CLIENT_KEY_SCHEMA_PATTERN,
   getRepairDetail,
   listRepairRecords,
   processRepair,
@@ -64,6 +65,7 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             device_no: text({ maxLength: 200 }),
             description: text({ maxLength: 100000 }),
             images: { type: 'array', maxItems: 100, items: text({ maxLength: 2000 }) },
+            client_key: text({ pattern: CLIENT_KEY_SCHEMA_PATTERN }),
           },
           ['description'],
         ),

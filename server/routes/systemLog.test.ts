@@ -128,7 +128,8 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
     it('removes expired entries by itself while auto cleanup is on', async () => {
       await setConfig({ log_retention_days: 2, auto_cleanup: 0 })
       clock.advance(3 * DAY_MS)
-      await loginAs(t.app, t.admin.phone, t.admin.password)
+      // The earlier session has been idle too long by now.
+      admin = await loginAs(t.app, t.admin.phone, t.admin.password)
       const kept = (await rows()).length
       expect(kept).toBeGreaterThan(2)
       await setConfig({ auto_cleanup: 1 })
@@ -137,6 +138,41 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
       // Only the entries of the last two days stay.
       const left = await rows()
       expect(left.map((r) => r.action)).toEqual(['用户登录', '修改系统设置', '用户登录'])
+    })
+  })
+
+  describe('bound', () => {
+    const failLogin = (i: number, remoteAddress: string) =>
+      callApi(t.app, 'POST', '/user/login', { fields: { phone: `1391${String(i).padStart(7, '0')}`, password: 'guess-123' }, remoteAddress })
+
+    it('counts a burst of anonymous failures from one address in one entry', async () => {
+      const before = (await rows()).length
+      for (let i = 0; i < 300; i++) await failLogin(i, '203.0.113.50')
+      const added = (await rows()).slice(before)
+      expect(added).toHaveLength(1)
+      expect(added[0]).toMatchObject({ action: '登录失败', ip: '203.0.113.50', user_id: null })
+      expect(added[0].content).toMatch(/（同一地址10分钟内共300次）$/)
+      // Another address, and the same one once the span has passed, get entries of their own.
+      await failLogin(1, '203.0.113.51')
+      clock.advance(10 * 60 * 1000)
+      await failLogin(2, '203.0.113.50')
+      expect((await rows()).slice(before).map((r) => r.content.endsWith('次）'))).toEqual([true, false, false])
+    })
+
+    it('keeps within its row bound whatever the number of addresses', async () => {
+      await t.close()
+      t = await createTestApp({ database, now: clock.now, env: { TOVRIN_LOG_MAX_ROWS: '100' } })
+      admin = await loginAs(t.app, t.admin.phone, t.admin.password)
+      let most = 0
+      for (let i = 0; i < 250; i++) {
+        await failLogin(i, `10.0.${i}.9`)
+        if (i % 10 === 9) most = Math.max(most, (await rows()).length)
+      }
+      const left = await rows()
+      expect(most).toBeGreaterThanOrEqual(90)
+      expect(Math.max(most, left.length)).toBeLessThanOrEqual(100)
+      // The newest stay.
+      expect(left.at(-1)).toMatchObject({ ip: '10.0.249.9' })
     })
   })
 
@@ -149,7 +185,8 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
       await t.db.deleteFrom('system_logs').execute()
       for (let i = 1; i <= 12; i++) {
         clock.advance(60_000)
-        await callApi(t.app, 'POST', '/user/login', { fields: { phone: `1390000${String(i).padStart(4, '0')}`, password: 'x' } })
+        // From an address each: repeated failures from one address share an entry.
+        await callApi(t.app, 'POST', '/user/login', { fields: { phone: `1390000${String(i).padStart(4, '0')}`, password: 'x' }, remoteAddress: `10.0.0.${i}` })
       }
       await callApi(t.app, 'POST', '/notification/send', { token: admin, fields: { title: '100%_通知', content: 'c', user_ids: [] } })
     })
@@ -193,7 +230,7 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
 
     it('clears the entries older than the days given and tells how many', async () => {
       clock.advance(5 * DAY_MS)
-      await loginAs(t.app, t.admin.phone, t.admin.password)
+      admin = await loginAs(t.app, t.admin.phone, t.admin.password)
       clock.advance(DAY_MS)
       const res = await callApi<{ count: number }>(t.app, 'POST', '/system_log/clear_expired', { token: admin, fields: { days: 3, is_admin: 1 } })
       expect(res.body).toMatchObject({ code: 200, msg: '成功清理1条日志', data: { count: 1 } })

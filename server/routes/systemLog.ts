@@ -154,6 +154,8 @@ function loginEvent(request: FastifyRequest, payload: unknown): LogEvent | null 
     action: '登录失败',
     content: `手机号: ${loginName(request.body)}，原因: ${body.msg ?? String(body.code)}`,
     ip: request.ip,
+    // A sweep over many phones from one address is one entry with a count.
+    repeatKey: 'login-failed',
   }
 }
 
@@ -163,6 +165,7 @@ function operationEvent(request: FastifyRequest, statusCode: number): LogEvent |
   if (request.method !== 'POST' || statusCode !== 200 || !url.startsWith('/api/')) return null
   if (url === '/api/user/register') return { type: 'operation', level: 'info', action: '用户注册', content: '注册新账号', ip: request.ip }
   if (!user) return null
+  if (url === '/api/user/logout') return { type: 'login', level: 'info', action: '用户退出', content: '退出登录', user, ip: request.ip }
   if (url === '/api/user/change_password') {
     return { type: 'operation', level: 'info', action: '修改密码', content: '修改了自己的密码', user, ip: request.ip }
   }
@@ -199,7 +202,7 @@ export function registerSystemLog(app: FastifyInstance, ctx: AppContext): void {
     } else if (reply.statusCode === 401 && url.startsWith('/api/') && !request.routeOptions.config.public && !request.is404) {
       if ((await getSystemConfig(ctx)).log_token === 1) {
         const content = `${request.method} ${pathOf(request)}，${request.headers.token ? '令牌无效或已过期' : '未携带令牌'}`
-        await safely(ctx, request, { type: 'system', level: 'error', action: '令牌验证失败', content, ip: request.ip })
+        await safely(ctx, request, { type: 'system', level: 'error', action: '令牌验证失败', content, ip: request.ip, repeatKey: content })
       }
     } else {
       await safely(ctx, request, operationEvent(request, reply.statusCode))

@@ -3,36 +3,10 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, loginAs, testDatabases, type TestApp } from '../testing'
+import { createTestApp, loginAs, multipart, testDatabases, TINY_PNG as PNG, type MultipartPart as Part, type TestApp } from '../testing'
 
-/** A 1×1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 /** A 1×1 GIF. */
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
-
-interface Part {
-  name: string
-  value: string | Buffer
-  filename?: string
-  contentType?: string
-}
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----tovrin-test-boundary'
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
-    const type = p.filename ? `\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}` : ''
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`))
-    chunks.push(typeof p.value === 'string' ? Buffer.from(p.value) : p.value)
-    chunks.push(Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 interface Reply {
   code: number
@@ -114,6 +88,28 @@ describe.each(testDatabases())('image upload on $dialect', (database) => {
     const before = storedFiles().length
     expect((await upload([{ name: 'file', value: PNG, filename: 'x.png' }], false)).code).toBe(401)
     expect(storedFiles().length).toBe(before)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', () => multipart([{ name: 'file', value: PNG, filename: 'x.png' }]).payload],
+    ['a part cut off in the file', undefined, () => multipart([{ name: 'file', value: Buffer.concat([PNG, Buffer.alloc(4000)]), filename: 'x.png' }]).payload.subarray(0, 3000)],
+    ['a part cut off before its end', undefined, () => {
+      const whole = multipart([{ name: 'file', value: PNG, filename: 'x.png' }]).payload
+      return whole.subarray(0, whole.length - 8)
+    }],
+  ] as const)('answers a malformed multipart body (%s) with 400, stores and logs nothing', async (_case, type, body) => {
+    const before = storedFiles().length
+    const errors = await t.db.selectFrom('system_logs').select('id').where('action', '=', '服务器错误').execute()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      headers: { token, 'content-type': type ?? multipart([]).headers['content-type'] },
+      payload: body(),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: '上传数据格式错误，请重新上传', data: null })
+    expect(storedFiles().length).toBe(before)
+    expect(await t.db.selectFrom('system_logs').select('id').where('action', '=', '服务器错误').execute()).toEqual(errors)
   })
 
   it('refuses a body that is not multipart', async () => {

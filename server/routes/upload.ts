@@ -1,5 +1,6 @@
-// /api/upload/image takes one image as multipart (part "file", optional field `type`), and
-// /uploads/* serves the stored images back, publicly, because phones load them as plain <img> links.
+// /api/upload/image takes one image as multipart (part "file", optional field `type`) and records the
+// caller as its owner; /api/upload/cleanup deletes the caller's own unused uploads; /uploads/* serves
+// the stored images back, publicly, because phones load them as plain <img> links.
 
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -7,8 +8,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
-import { ApiError, badRequest, ok } from '../envelope'
-import { MAX_IMAGE_BYTES, STORED_PATH, storeImage, UPLOAD_MSG, uploadFolderOf } from '../services/uploads'
+import { ApiError, badRequest, MSG, ok } from '../envelope'
+import { cleanupUploads, MAX_IMAGE_BYTES, STORED_PATH, storeUpload, UPLOAD_MSG, uploadFolderOf } from '../services/uploads'
+import { fields, text } from './schemas'
 
 export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   // Registered here only, so that no other route accepts multipart bodies.
@@ -33,12 +35,21 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       }
     } catch (err) {
       if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new ApiError(413, UPLOAD_MSG.tooLarge)
-      throw err
+      if ((err as { statusCode?: number }).statusCode === 413) throw new ApiError(413, MSG.tooLarge)
+      // Nothing here but reading the request: a missing boundary, a cut-off part or a broken header
+      // is the sender's fault, not the server's.
+      throw badRequest(UPLOAD_MSG.malformed)
     }
     if (!bytes) throw badRequest(UPLOAD_MSG.noFile)
-    const stored = await storeImage(ctx.settings, uploadFolderOf(type), bytes)
+    const stored = await storeUpload(ctx, requireUser(request), uploadFolderOf(type), bytes)
     return ok(stored, UPLOAD_MSG.uploaded)
   })
+
+  app.post<{ Body: { paths: string[] } }>(
+    '/cleanup',
+    { schema: { body: fields({ paths: { type: 'array', maxItems: 100, items: text({ maxLength: 500 }) } }, ['paths']) } },
+    async (request) => ok(await cleanupUploads(ctx, requireUser(request), request.body.paths), UPLOAD_MSG.cleaned),
+  )
 }
 
 /** Serves files written by the upload service, and nothing else, even if the folder holds more. */

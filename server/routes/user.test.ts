@@ -1,8 +1,9 @@
 // Registration, login, the login limiter and sessions, through the real routes on each database.
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { MIN_TEST_PASSWORD_COST, setPasswordCost } from '../auth/password'
 import { hashToken } from '../auth/sessions'
-import { SESSION_TTL_MS } from '../settings'
+import { MAX_SESSIONS_PER_USER, SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
 import {
   callApi,
   createTestApp,
@@ -87,32 +88,108 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
       expect(await t.db.selectFrom('sessions').selectAll().execute()).toEqual([])
     })
 
-    test('slows down repeated failures for one phone until the window has passed', async () => {
-      await start({ loginLimits: { perPhone: 3, perAddress: 100, windowMs: 60_000 } })
-      const attempt = (password: string) => callApi(t.app, 'POST', '/user/login', { fields: { phone: t.admin.phone, password } })
-      for (let i = 0; i < 3; i++) expect((await attempt('wrong-pass')).status).toBe(401)
-      // Refused before the password is looked at: even the right one.
-      expect(await attempt(t.admin.password)).toMatchObject({ status: 429, body: { code: 429, msg: '登录失败次数过多，请稍后再试' } })
-      const other = await registerAndLogin(t.app, { phone: '13900000002' })
-      expect(other.token).toBeTruthy()
-      clock.advance(60_000)
-      expect((await attempt(t.admin.password)).status).toBe(200)
+    test('slows down a guesser at one phone without locking its owner out', async () => {
+      await start({ loginLimits: { perPair: 5, perPhone: 20, baseDelayMs: 1000 } })
+      const attempt = (password: string, remoteAddress: string) =>
+        callApi(t.app, 'POST', '/user/login', { fields: { phone: t.admin.phone, password }, remoteAddress })
+      for (let i = 0; i < 5; i++) expect((await attempt('wrong-pass', '203.0.113.9')).status).toBe(401)
+      // The owner, after the guesser's five.
+      expect((await attempt(t.admin.password, '10.0.0.2')).status).toBe(200)
+      expect((await attempt('wrong-pass', '203.0.113.9')).status).toBe(401)
+      // The guesser now waits longer after every failure; the owner elsewhere does not.
+      expect(await attempt('wrong-pass', '203.0.113.9')).toMatchObject({ status: 429, body: { code: 429, msg: '登录失败次数过多，请稍后再试' } })
+      expect((await attempt(t.admin.password, '10.0.0.2')).status).toBe(200)
+      clock.advance(1000)
+      expect((await attempt('wrong-pass', '203.0.113.9')).status).toBe(401)
+      expect((await attempt('wrong-pass', '203.0.113.9')).status).toBe(429)
     })
 
-    test('a successful login clears the failures of its phone', async () => {
-      await start({ loginLimits: { perPhone: 3, perAddress: 100 } })
-      const attempt = (password: string) => callApi(t.app, 'POST', '/user/login', { fields: { phone: t.admin.phone, password } })
-      for (const password of ['bad-1', 'bad-2', t.admin.password, 'bad-3', 'bad-4']) await attempt(password)
-      expect((await attempt(t.admin.password)).status).toBe(200)
+    test('lets a crowd of 200 behind one address log in at the same moment', async () => {
+      const phones = Array.from({ length: 200 }, (_, i) => `1391${String(i).padStart(7, '0')}`)
+      const hash = (await t.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()).password_hash
+      const at = new Date(clock.now()).toISOString()
+      for (const [i, phone] of phones.entries()) {
+        await t.db
+          .insertInto('users')
+          .values({ id: 1000 + i, name: `学生${i}`, phone, password_hash: hash, role: 0, avatar: null, nickname: null, create_time: at, update_time: at })
+          .execute()
+      }
+      // A few of them mistype first, in the same crowd.
+      const wrong = phones.slice(0, 20).map((phone) => callApi(t.app, 'POST', '/user/login', { fields: { phone, password: 'typo-pass' }, remoteAddress: '10.9.0.1' }))
+      const right = phones.map((phone) => callApi(t.app, 'POST', '/user/login', { fields: { phone, password: t.admin.password }, remoteAddress: '10.9.0.1' }))
+      const replies = await Promise.all(right)
+      expect((await Promise.all(wrong)).map((r) => r.status)).toEqual(Array(20).fill(401))
+      expect(replies.filter((r) => r.status !== 200)).toEqual([])
     })
 
-    test('slows down one address that guesses across many phones, not the others', async () => {
+    test('slows one address that sweeps across phones for new phones, never for those that log in there', async () => {
       await start({ loginLimits: { perPhone: 100, perAddress: 3 } })
       const from = (remoteAddress: string, phone: string, password = 'guess-123') =>
         callApi(t.app, 'POST', '/user/login', { fields: { phone, password }, remoteAddress })
-      for (const phone of ['13900000011', '13900000012', '13900000013']) expect((await from('10.0.0.9', phone)).status).toBe(401)
+      const regular = await registerAndLogin(t.app, { phone: '13900000019' })
+      expect((await from('10.0.0.9', regular.phone, regular.password)).status).toBe(200)
+      for (const phone of ['13900000011', '13900000012', '13900000013', '13900000014']) expect((await from('10.0.0.9', phone)).status).toBe(401)
       expect((await from('10.0.0.9', t.admin.phone, t.admin.password)).status).toBe(429)
+      expect((await from('10.0.0.9', regular.phone, regular.password)).status).toBe(200)
       expect((await from('10.0.0.10', t.admin.phone, t.admin.password)).status).toBe(200)
+    })
+
+    test('upgrades a hash of an older, cheaper cost when its owner logs in', async () => {
+      setPasswordCost(MIN_TEST_PASSWORD_COST)
+      const user = await registerAndLogin(t.app, { phone: '13900000051' })
+      const stored = async () => (await t.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()).password_hash
+      const old = await stored()
+      try {
+        setPasswordCost(MIN_TEST_PASSWORD_COST + 1)
+        // A wrong password changes nothing.
+        await callApi(t.app, 'POST', '/user/login', { fields: { phone: user.phone, password: 'wrong-pass' } })
+        expect(await stored()).toBe(old)
+        await loginAs(t.app, user.phone, user.password)
+        const upgraded = await stored()
+        expect(upgraded.split('$')[1]).toBe(String(2 ** (MIN_TEST_PASSWORD_COST + 1)))
+        await loginAs(t.app, user.phone, user.password)
+        expect(await stored()).toBe(upgraded)
+      } finally {
+        setPasswordCost(MIN_TEST_PASSWORD_COST)
+      }
+    })
+  })
+
+  describe('behind a proxy', () => {
+    test.each([
+      ['a count of hops', '1'],
+      ['the proxy address', '127.0.0.1'],
+    ])('believes only the entry the proxy added (%s), not the ones a client forged', async (_case, trust) => {
+      await start({ env: { TOVRIN_TRUST_PROXY: trust }, loginLimits: { perPair: 100, perPhone: 100, perAddress: 5 } })
+      const statuses: number[] = []
+      for (let i = 0; i < 10; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          payload: { phone: `139000001${String(i).padStart(2, '0')}`, password: 'guess-123' },
+          // The client writes the first entry; the proxy appends the address it saw.
+          headers: { 'x-forwarded-for': `192.0.2.${i}, 198.51.100.20` },
+          remoteAddress: '127.0.0.1',
+        })
+        statuses.push(res.statusCode)
+      }
+      expect(statuses.slice(0, 6)).toEqual(Array(6).fill(401))
+      expect(statuses.slice(6)).toEqual(Array(4).fill(429))
+      const rows = await t.db.selectFrom('system_logs').select('ip').where('action', '=', '登录失败').execute()
+      expect(new Set(rows.map((r) => r.ip))).toEqual(new Set(['198.51.100.20']))
+    })
+  })
+
+  describe('registration limit', () => {
+    test('refuses registrations past the limit of one address, not of others', async () => {
+      await start({ env: { TOVRIN_REGISTER_LIMIT: '3' } })
+      const register = (i: number, remoteAddress: string) =>
+        callApi(t.app, 'POST', '/user/register', { fields: { name: `用户${i}`, phone: `139000002${String(i).padStart(2, '0')}`, password: 'secret1' }, remoteAddress })
+      for (let i = 0; i < 3; i++) expect((await register(i, '10.1.0.1')).status).toBe(200)
+      const before = await countUsers()
+      expect(await register(3, '10.1.0.1')).toEqual({ status: 429, body: { code: 429, msg: '注册过于频繁，请稍后再试', data: null } })
+      expect(await countUsers()).toBe(before)
+      expect((await register(4, '10.1.0.2')).status).toBe(200)
     })
   })
 
@@ -125,15 +202,66 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
       expect(JSON.stringify(rows)).not.toContain(token)
     })
 
-    test('expire after their lifetime', async () => {
-      const token = await loginAs(t.app, t.admin.phone, t.admin.password)
-      clock.advance(SESSION_TTL_MS - 1)
-      expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
+    test('expire after their lifetime however much they are used, and sooner when unused', async () => {
+      const used = await loginAs(t.app, t.admin.phone, t.admin.password)
+      const idle = await loginAs(t.app, t.admin.phone, t.admin.password)
+      const day = 24 * 60 * 60 * 1000
+      for (let elapsed = day; elapsed < SESSION_TTL_MS; elapsed += day) {
+        clock.advance(day)
+        expect((await callApi(t.app, 'GET', '/user/info', { token: used })).status).toBe(200)
+      }
+      clock.advance(SESSION_TTL_MS - 6 * day - 1)
+      expect((await callApi(t.app, 'GET', '/user/info', { token: used })).status).toBe(200)
+      expect((await callApi(t.app, 'GET', '/user/info', { token: idle })).status).toBe(401)
       clock.advance(1)
-      expect(await callApi(t.app, 'GET', '/user/info', { token })).toMatchObject({
+      expect(await callApi(t.app, 'GET', '/user/info', { token: used })).toMatchObject({
         status: 401,
         body: { code: 401, msg: '登录已过期，请重新登录', data: null },
       })
+    })
+
+    test('end when unused for the idle time', async () => {
+      const token = await loginAs(t.app, t.admin.phone, t.admin.password)
+      clock.advance(SESSION_IDLE_MS - 1)
+      expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
+      clock.advance(SESSION_IDLE_MS - 1)
+      expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
+      clock.advance(SESSION_IDLE_MS)
+      expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(401)
+    })
+
+    test('end at logout, at once, and only the one logged out', async () => {
+      const phone = await loginAs(t.app, t.admin.phone, t.admin.password)
+      const tablet = await loginAs(t.app, t.admin.phone, t.admin.password)
+      // Checked once, so that a remembered answer would be there to go stale.
+      expect((await callApi(t.app, 'GET', '/user/info', { token: phone })).status).toBe(200)
+      expect(await callApi(t.app, 'POST', '/user/logout', { token: phone })).toMatchObject({ status: 200, body: { code: 200 } })
+      expect((await callApi(t.app, 'GET', '/user/info', { token: phone })).status).toBe(401)
+      expect((await callApi(t.app, 'GET', '/user/info', { token: tablet })).status).toBe(200)
+      expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: hashToken(tablet) }])
+    })
+
+    test('are capped per user: a further login ends the oldest', async () => {
+      const tokens: string[] = []
+      for (let i = 0; i < MAX_SESSIONS_PER_USER + 2; i++) {
+        tokens.push(await loginAs(t.app, t.admin.phone, t.admin.password))
+        clock.advance(1000)
+      }
+      const statuses = await Promise.all(tokens.map(async (token) => (await callApi(t.app, 'GET', '/user/info', { token })).status))
+      expect(statuses).toEqual([401, 401, ...Array(MAX_SESSIONS_PER_USER).fill(200)])
+    })
+
+    test('of a deleted or demoted user end or change at once, though just checked', async () => {
+      const admin = await loginAs(t.app, t.admin.phone, t.admin.password)
+      const gone = await registerAndLogin(t.app, { phone: '13900000061' })
+      const demoted = await registerAndLogin(t.app, { phone: '13900000062' })
+      await callApi(t.app, 'POST', '/user/update', { token: admin, fields: { id: demoted.id, name: '升', phone: demoted.phone, role: 1, is_admin: 1 } })
+      for (const u of [gone, demoted]) expect((await callApi(t.app, 'GET', '/user/info', { token: u.token })).status).toBe(200)
+      expect((await callApi(t.app, 'GET', '/user/list', { token: demoted.token, fields: { page: 1, limit: 10 } })).status).toBe(200)
+      await callApi(t.app, 'POST', '/user/update', { token: admin, fields: { id: demoted.id, name: '降', phone: demoted.phone, role: 0, is_admin: 1 } })
+      await callApi(t.app, 'POST', '/user/delete', { token: admin, fields: { id: gone.id, is_admin: 1 } })
+      expect((await callApi(t.app, 'GET', '/user/list', { token: demoted.token, fields: { page: 1, limit: 10 } })).status).toBe(403)
+      expect((await callApi(t.app, 'GET', '/user/info', { token: gone.token })).status).toBe(401)
     })
 
     test.each([
@@ -301,10 +429,10 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
     })
 
     test('slows down guessing of the old password', async () => {
-      await start({ loginLimits: { perPhone: 2, perAddress: 100 } })
+      await start({ loginLimits: { perPair: 2, perAddress: 100 } })
       user = await registerAndLogin(t.app, { phone: '13900000041', password: 'old-pass-1' })
       const before = await hash()
-      for (const guess of ['guess-1', 'guess-2']) expect((await change({ old_password: guess })).status).toBe(400)
+      for (const guess of ['guess-1', 'guess-2', 'guess-3']) expect((await change({ old_password: guess })).status).toBe(400)
       expect(await change({})).toMatchObject({ status: 429, body: { code: 429 } })
       expect(await hash()).toBe(before)
     })

@@ -1,9 +1,11 @@
-// /api/user: registration, login, the caller's own record, profile edits and password changes.
+// /api/user: registration, login and logout, the caller's own record, profile edits and password
+// changes.
 
 import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser, sessionKeyOf } from '../auth/guard'
 import type { AppContext } from '../context'
-import { ok } from '../envelope'
+import { ApiError, ok } from '../envelope'
+import { REGISTER_WINDOW_MS } from '../settings'
 import {
   allUsers,
   changeOwnPassword,
@@ -35,7 +37,15 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        // Per address: a flood of accounts would also multiply every per-sender limit.
+        rateLimit: {
+          max: ctx.settings.registerLimit,
+          timeWindow: REGISTER_WINDOW_MS,
+          errorResponseBuilder: () => new ApiError(429, USER_MSG.tooManyRegistrations),
+        },
+      },
       // Lengths and formats are checked by the service, which has the texts for them.
       schema: { body: fields({ name: text(), phone: text(), password: text() }, ['name', 'phone', 'password']) },
     },
@@ -52,6 +62,11 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     },
     async (request) => ok(await loginUser(ctx, request.body, request.ip), USER_MSG.loggedIn),
   )
+
+  app.post('/logout', async (request) => {
+    await ctx.sessions.end(sessionKeyOf(request))
+    return ok(null, USER_MSG.loggedOut)
+  })
 
   app.get('/info', async (request) => ok(await getOwnUserInfo(ctx, requireUser(request).id)))
 

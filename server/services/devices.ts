@@ -1,6 +1,7 @@
 // The device register: looking a number up, binding it to a name and an address, and bringing new
 // numbers in, typed by hand or generated from a prefix and a running number.
 
+import type { OpenRepair } from '../../common/types'
 import type { AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
@@ -20,7 +21,20 @@ import {
 } from '../repositories/devices'
 import { formatDateTime, toStoredTime } from '../time'
 import { storeDownload } from './downloads'
-import { DEFAULT_LABEL_STYLE, findLabelStyle, LABEL_STYLES, renderLabelPng, toPngDataUrl, type LabelStyle } from './labels'
+import {
+  DEFAULT_LABEL_STYLE,
+  findLabelStyle,
+  LABEL_STYLES,
+  labelTexts,
+  renderLabelPng,
+  renderLabelPngs,
+  renderLabelSheetPdf,
+  toPngDataUrl,
+  type LabelStyle,
+  type LabelTexts,
+} from './labels'
+import { openRepairsOfDevice } from './repairs'
+import { getSystemConfig } from './systemLog'
 
 export const DEVICE_MSG = {
   found: '获取成功',
@@ -95,10 +109,18 @@ export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
   }
 }
 
+/** The record of one number as "/device/info" gives it: with the reports still open against it. */
+export interface DeviceInfo extends DeviceRecord {
+  /** Pending and in-process reports, newest first; empty while unbound. */
+  open_repairs: OpenRepair[]
+}
+
 /** The record of a number, or null when the register does not know it. */
-export async function getDeviceInfo(ctx: AppContext, deviceNo: string): Promise<DeviceRecord | null> {
+export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo: string): Promise<DeviceInfo | null> {
   const row = await findDeviceByNo(ctx.db, deviceNo)
-  return row ? toDeviceRecord(row, ctx.settings.timeZone) : null
+  if (!row) return null
+  const record = toDeviceRecord(row, ctx.settings.timeZone)
+  return { ...record, open_repairs: record.is_bound === 1 ? await openRepairsOfDevice(ctx, viewer, row.id) : [] }
 }
 
 export interface BindInput {
@@ -302,7 +324,12 @@ export async function generateLabel(ctx: AppContext, input: LabelInput): Promise
   if (input.device_no === '') throw badRequest(DEVICE_MSG.deviceNoEmpty)
   const row = await findDeviceByNo(ctx.db, input.device_no)
   if (!row) throw notFound(DEVICE_MSG.unknown)
-  return { device_no: row.device_no, style_no: style, image: toPngDataUrl(renderLabelPng(row.device_no)) }
+  return { device_no: row.device_no, style_no: style, image: toPngDataUrl(await renderLabelPng(row.device_no, await currentLabelTexts(ctx))) }
+}
+
+/** The repair line of a label names the support phone once the system configuration has one. */
+async function currentLabelTexts(ctx: AppContext): Promise<LabelTexts> {
+  return labelTexts((await getSystemConfig(ctx)).contact_phone)
 }
 
 export interface BatchLabelInput {
@@ -316,7 +343,7 @@ export interface BatchLabelReply {
   total: number
   /** Numbers of the selection that the register does not know. */
   failed: string[]
-  /** With `return_url`: the ZIP of the labels, a signed link relative to the server root. */
+  /** With `return_url`: the ZIP of the labels (one PNG each and an A4 print sheet), a signed absolute link. */
   download_url?: string
   /** Without `return_url`: the labels, in selection order. */
   labels?: { device_no: string; image: string }[]
@@ -327,7 +354,13 @@ function labelFileName(deviceNo: string): string {
   return `${deviceNo.replace(/[^A-Za-z0-9\-_]/g, '_')}_label.png`
 }
 
-/** Labels of the selection, as one ZIP behind a download link or as a list of PNG data URLs. */
+/** The print sheet inside a label archive. */
+export const LABEL_SHEET_NAME = '设备标签_A4.pdf'
+
+/**
+ * Labels of the selection, as a list of PNG data URLs or as one ZIP behind a download link: a PNG
+ * per number and an A4 PDF sheet of them all, to print a batch on sticker paper at once.
+ */
 export async function generateLabelBatch(ctx: AppContext, input: BatchLabelInput): Promise<BatchLabelReply> {
   checkStyle(input.style_no)
   const selection = distinctSelection(input.device_nos, MAX_LABEL_BATCH)
@@ -336,14 +369,20 @@ export async function generateLabelBatch(ctx: AppContext, input: BatchLabelInput
   const failed = selection.filter((no) => !known.has(no))
   if (found.length === 0) throw notFound(DEVICE_MSG.noLabels)
 
-  const pngs = found.map((no) => ({ device_no: no, png: renderLabelPng(no) }))
+  const texts = await currentLabelTexts(ctx)
   const base = { success_count: found.length, total: selection.length, failed }
   if (input.return_url !== 1) {
-    return { ...base, labels: pngs.map((l) => ({ device_no: l.device_no, image: toPngDataUrl(l.png) })) }
+    const pngs = await renderLabelPngs(found, texts)
+    return { ...base, labels: found.map((no, i) => ({ device_no: no, image: toPngDataUrl(pngs[i]) })) }
   }
-  const files: Record<string, [Uint8Array, { level: 0 }]> = {}
+  // The PNGs are drawn on worker threads while this one lays out the sheet.
+  const [pngs, sheet] = await Promise.all([renderLabelPngs(found, texts), renderLabelSheetPdf(found, texts)])
+  const files: Record<string, [Uint8Array, { level: 0 | 6 }]> = {}
   // PNG is compressed already; storing the images keeps the archive quick to make.
-  for (const l of pngs) files[labelFileName(l.device_no)] = [l.png, { level: 0 }]
+  found.forEach((no, i) => {
+    files[labelFileName(no)] = [pngs[i], { level: 0 }]
+  })
+  files[LABEL_SHEET_NAME] = [sheet, { level: 6 }]
   const now = ctx.now()
   const stored = await storeDownload(ctx.settings, ctx.secret, now, 'zip', zipSync(files), `设备标签_${now}.zip`)
   return { ...base, download_url: stored.url }

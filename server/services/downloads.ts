@@ -1,6 +1,6 @@
 // Files the server makes for download (label archives, register exports): written under the
-// generated folder with names of our own, and handed out as links relative to the server root that
-// are signed with the app secret and expire, because phones open them outside the app, without a token.
+// generated folder with names of our own, and handed out as absolute links that are signed with the
+// app secret and expire, because phones open or paste them outside the app, without a token.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises'
@@ -37,6 +37,26 @@ export function safeDownloadName(wanted: string, fallback: string): string {
 
 function signatureOf(secret: string, file: string, downloadName: string, expires: number): string {
   return createHmac('sha256', secret).update(`${file}\n${downloadName}\n${expires}`).digest('hex')
+}
+
+/** What a request tells of the address it was sent to (Fastify's request has both). */
+export interface RequestAddress {
+  protocol: string
+  host: string
+}
+
+/**
+ * The address phones reach the server at: TOVRIN_PUBLIC_URL when set, otherwise the protocol and host
+ * the request came to, which behind a trusted reverse proxy (TOVRIN_TRUST_PROXY) are its
+ * X-Forwarded-Proto and X-Forwarded-Host.
+ */
+export function publicOrigin(settings: Pick<Settings, 'publicUrl'>, request: RequestAddress): string {
+  return settings.publicUrl ?? `${request.protocol}://${request.host}`
+}
+
+/** A link relative to the server root, made absolute for the phone to open or paste anywhere. */
+export function absoluteLink(settings: Pick<Settings, 'publicUrl'>, request: RequestAddress, link: string): string {
+  return /^https?:\/\//.test(link) ? link : publicOrigin(settings, request) + link
 }
 
 export interface StoredDownload {

@@ -1,5 +1,6 @@
 // The register's spreadsheet export: the rows the device register screen built, written as one
-// XLSX sheet with a header row, and handed back as a signed download link.
+// XLSX sheet with a header row, and handed back as a signed download link. Every row must carry
+// exactly the six column titles as its keys.
 
 import ExcelJS from 'exceljs'
 import type { AppContext } from '../context'
@@ -15,7 +16,16 @@ export const EXPORT_MSG = {
   exported: '导出成功',
   empty: '没有数据可导出',
   tooMany: `一次最多导出${MAX_EXPORT_ROWS}条数据`,
+  badColumns: (row: number) => `第${row}行数据的列名不正确，应为：${EXPORT_COLUMNS.join('、')}`,
 } as const
+
+/** The index of the first row whose keys are not exactly the six column titles, or -1. */
+function firstBadRow(rows: ExportRow[]): number {
+  return rows.findIndex((row) => {
+    const keys = Object.keys(row)
+    return keys.length !== EXPORT_COLUMNS.length || !EXPORT_COLUMNS.every((title) => Object.hasOwn(row, title))
+  })
+}
 
 const DEFAULT_NAME = '设备列表'
 const SHEET_NAME = '设备列表'
@@ -34,7 +44,7 @@ function cellValue(value: unknown): string | number {
   return ''
 }
 
-/** The workbook of the rows; only the six known columns are written, in their order. */
+/** The workbook of the rows, the six columns in their order. */
 export async function buildDeviceWorkbook(rows: ExportRow[]): Promise<Buffer> {
   const book = new ExcelJS.Workbook()
   const sheet = book.addWorksheet(SHEET_NAME)
@@ -52,6 +62,9 @@ export async function buildDeviceWorkbook(rows: ExportRow[]): Promise<Buffer> {
 export async function exportDevicesXlsx(ctx: AppContext, input: XlsxExportInput): Promise<{ url: string; filename: string }> {
   if (input.jsonData.length === 0) throw badRequest(EXPORT_MSG.empty)
   if (input.jsonData.length > MAX_EXPORT_ROWS) throw badRequest(EXPORT_MSG.tooMany)
+  // Rows of other shapes would be written as blank lines: refused, with the row that is wrong.
+  const bad = firstBadRow(input.jsonData)
+  if (bad >= 0) throw badRequest(EXPORT_MSG.badColumns(bad + 1))
   const filename = `${safeDownloadName((input.filename ?? '').replace(/\.xlsx$/i, ''), DEFAULT_NAME)}.xlsx`
   const bytes = await buildDeviceWorkbook(input.jsonData)
   const stored: StoredDownload = await storeDownload(ctx.settings, ctx.secret, ctx.now(), 'xlsx', bytes, filename)

@@ -1,10 +1,16 @@
-// Device labels: the styles on offer and the PNG of one label, a QR code of the device number with
-// the system's name above it and the number printed beneath, so a label can be read without a phone.
-// `qrcode` makes the code's modules; the label around it is drawn here on a plain grey raster and
-// written as PNG with node:zlib, because no installed library draws text into a PNG.
+// Device labels: the styles on offer, the PNG of one label, and an A4 sheet of a batch as a PDF.
+// A label is laid out once: its texts as glyph outlines of Noto Sans SC (the font file that the
+// @expo-google-fonts/noto-sans-sc package ships, read and shaped by fontkit), its QR code from
+// `qrcode`'s SVG output. The same shapes are then drawn by resvg into the PNG and by pdf-lib into the
+// print sheet. Texts travel as outlines, so no renderer ever looks for a font on the machine.
 
+import * as fontkit from 'fontkit'
+import type { Font } from 'fontkit'
+import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
+import { PDFDocument, rgb, type PDFEmbeddedPage, type PDFPage } from 'pdf-lib'
 import QRCode from 'qrcode'
-import { crc32, deflateSync } from 'node:zlib'
 
 export interface LabelStyle {
   id: string
@@ -18,174 +24,357 @@ export const LABEL_STYLES: readonly LabelStyle[] = [
   { id: DEFAULT_LABEL_STYLE, name: '智慧校园标签', description: '智慧校园专用标签样式，含固定两个字段' },
 ]
 
-/** Pixel size of a B690 label. */
-export const LABEL_WIDTH = 600
-export const LABEL_HEIGHT = 720
-
-const HEADER_TEXT = 'TOVRIN'
-const QR_BOX = 480
-const QR_TOP = 90
-const FOOTER_TOP = QR_TOP + QR_BOX + 30
-
 export function findLabelStyle(id: string): LabelStyle | undefined {
   return LABEL_STYLES.find((s) => s.id === id)
 }
 
-// 5×7 glyphs for every character a device number may hold ("#" is ink).
-const GLYPHS: Record<string, string> = {
-  '0': '.###. #...# #..## #.#.# ##..# #...# .###.',
-  '1': '..#.. .##.. ..#.. ..#.. ..#.. ..#.. .###.',
-  '2': '.###. #...# ....# ...#. ..#.. .#... #####',
-  '3': '##### ...#. ..#.. ...#. ....# #...# .###.',
-  '4': '...#. ..##. .#.#. #..#. ##### ...#. ...#.',
-  '5': '##### #.... ####. ....# ....# #...# .###.',
-  '6': '..##. .#... #.... ####. #...# #...# .###.',
-  '7': '##### ....# ...#. ..#.. .#... .#... .#...',
-  '8': '.###. #...# #...# .###. #...# #...# .###.',
-  '9': '.###. #...# #...# .#### ....# ...#. .##..',
-  A: '.###. #...# #...# ##### #...# #...# #...#',
-  B: '####. #...# #...# ####. #...# #...# ####.',
-  C: '.###. #...# #.... #.... #.... #...# .###.',
-  D: '###.. #..#. #...# #...# #...# #..#. ###..',
-  E: '##### #.... #.... ####. #.... #.... #####',
-  F: '##### #.... #.... ####. #.... #.... #....',
-  G: '.###. #...# #.... #.### #...# #...# .####',
-  H: '#...# #...# #...# ##### #...# #...# #...#',
-  I: '.###. ..#.. ..#.. ..#.. ..#.. ..#.. .###.',
-  J: '..### ...#. ...#. ...#. ...#. #..#. .##..',
-  K: '#...# #..#. #.#.. ##... #.#.. #..#. #...#',
-  L: '#.... #.... #.... #.... #.... #.... #####',
-  M: '#...# ##.## #.#.# #.#.# #...# #...# #...#',
-  N: '#...# #...# ##..# #.#.# #..## #...# #...#',
-  O: '.###. #...# #...# #...# #...# #...# .###.',
-  P: '####. #...# #...# ####. #.... #.... #....',
-  Q: '.###. #...# #...# #...# #.#.# #..#. .##.#',
-  R: '####. #...# #...# ####. #.#.. #..#. #...#',
-  S: '.#### #.... #.... .###. ....# ....# ####.',
-  T: '##### ..#.. ..#.. ..#.. ..#.. ..#.. ..#..',
-  U: '#...# #...# #...# #...# #...# #...# .###.',
-  V: '#...# #...# #...# #...# #...# .#.#. ..#..',
-  W: '#...# #...# #...# #.#.# #.#.# #.#.# .#.#.',
-  X: '#...# #...# .#.#. ..#.. .#.#. #...# #...#',
-  Y: '#...# #...# .#.#. ..#.. ..#.. ..#.. ..#..',
-  Z: '##### ....# ...#. ..#.. .#... #.... #####',
-  a: '..... ..... .###. ....# .#### #...# .####',
-  b: '#.... #.... #.##. ##..# #...# #...# ####.',
-  c: '..... ..... .###. #.... #.... #...# .###.',
-  d: '....# ....# .##.# #..## #...# #...# .####',
-  e: '..... ..... .###. #...# ##### #.... .###.',
-  f: '..##. .#..# .#... ###.. .#... .#... .#...',
-  g: '..... .#### #...# #...# .#### ....# .###.',
-  h: '#.... #.... #.##. ##..# #...# #...# #...#',
-  i: '..#.. ..... .##.. ..#.. ..#.. ..#.. .###.',
-  j: '...#. ..... ..##. ...#. ...#. #..#. .##..',
-  k: '#.... #.... #..#. #.#.. ##... #.#.. #..#.',
-  l: '.##.. ..#.. ..#.. ..#.. ..#.. ..#.. .###.',
-  m: '..... ..... ##.#. #.#.# #.#.# #...# #...#',
-  n: '..... ..... #.##. ##..# #...# #...# #...#',
-  o: '..... ..... .###. #...# #...# #...# .###.',
-  p: '..... ..... ####. #...# ####. #.... #....',
-  q: '..... ..... .##.# #..## .#### ....# ....#',
-  r: '..... ..... #.##. ##..# #.... #.... #....',
-  s: '..... ..... .###. #.... .###. ....# ####.',
-  t: '.#... .#... ###.. .#... .#... .#..# ..##.',
-  u: '..... ..... #...# #...# #...# #..## .##.#',
-  v: '..... ..... #...# #...# #...# .#.#. ..#..',
-  w: '..... ..... #...# #...# #.#.# #.#.# .#.#.',
-  x: '..... ..... #...# .#.#. ..#.. .#.#. #...#',
-  y: '..... ..... #...# #...# .#### ....# .###.',
-  z: '..... ..... ##### ...#. ..#.. .#... #####',
-  '-': '..... ..... ..... ##### ..... ..... .....',
-  _: '..... ..... ..... ..... ..... ..... #####',
-  ' ': '..... ..... ..... ..... ..... ..... .....',
-  '?': '.###. #...# ....# ...#. ..#.. ..... ..#..',
+/** A B690 label is a 50 × 30 mm sticker; the PNG is drawn at 300 dpi. */
+export const LABEL_MM = { width: 50, height: 30 } as const
+export const LABEL_DPI = 300
+export const LABEL_WIDTH = Math.round((LABEL_MM.width / 25.4) * LABEL_DPI)
+export const LABEL_HEIGHT = Math.round((LABEL_MM.height / 25.4) * LABEL_DPI)
+
+/** What a label says besides its number: the two fixed fields are "设备编号" and the repair field. */
+export interface LabelTexts {
+  title: string
+  /** "报修方式", or "报修电话" when the system has a support phone. */
+  repairField: string
+  /** "扫码报修", or the support phone. */
+  repairLine: string
 }
 
-const GLYPH_W = 5
-const GLYPH_H = 7
-const GLYPH_ADVANCE = 6
+export const LABEL_TITLE = '智慧校园'
+export const NUMBER_FIELD = '设备编号'
+export const REPAIR_FIELD = '报修方式'
+export const PHONE_FIELD = '报修电话'
 
-/** An 8-bit grey raster, white until drawn on. */
-class Raster {
-  readonly pixels: Uint8Array
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.pixels = new Uint8Array(width * height).fill(255)
+export function labelTexts(contactPhone = ''): LabelTexts {
+  const phone = contactPhone.trim()
+  return phone === ''
+    ? { title: LABEL_TITLE, repairField: REPAIR_FIELD, repairLine: '扫码报修' }
+    : { title: LABEL_TITLE, repairField: PHONE_FIELD, repairLine: phone }
+}
+
+// ---------------------------------------------------------------- fonts
+
+const require = createRequire(import.meta.url)
+const FONT_FILES = {
+  bold: '@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf',
+  regular: '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
+} as const
+type Weight = keyof typeof FONT_FILES
+
+// Type-checking sees fontkit's browser build, which has no file access; Node runs the build that has.
+const { openSync } = fontkit as unknown as { openSync(path: string): Font | { fonts: Font[] } }
+
+const fonts = new Map<Weight, Font>()
+
+function font(weight: Weight): Font {
+  let f = fonts.get(weight)
+  if (!f) {
+    const opened = openSync(require.resolve(FONT_FILES[weight]))
+    if (!('layout' in opened)) throw new Error(`${FONT_FILES[weight]} is a font collection`)
+    f = opened
+    fonts.set(weight, f)
   }
+  return f
+}
 
-  fill(x: number, y: number, w: number, h: number): void {
-    for (let row = Math.max(0, y); row < Math.min(this.height, y + h); row++) {
-      this.pixels.fill(0, row * this.width + Math.max(0, x), row * this.width + Math.min(this.width, x + w))
+/** A line of text as one outline in font units, y pointing down from the baseline. */
+interface TextRun {
+  d: string
+  /** Advance of the whole line in font units. */
+  width: number
+  unitsPerEm: number
+}
+
+const runCache = new Map<string, TextRun>()
+
+function textRun(text: string, weight: Weight): TextRun {
+  const key = `${weight}\n${text}`
+  const cached = runCache.get(key)
+  if (cached) return cached
+  const f = font(weight)
+  const layout = f.layout(text)
+  let x = 0
+  let d = ''
+  layout.glyphs.forEach((glyph, i) => {
+    const pos = layout.positions[i]
+    d += glyph.path.scale(1, -1).translate(x + pos.xOffset, -pos.yOffset).toSVG()
+    x += pos.xAdvance
+  })
+  const run = { d, width: x, unitsPerEm: f.unitsPerEm }
+  // Fixed texts repeat on every label; numbers do not, so the cache is kept small.
+  if (runCache.size > 64) runCache.clear()
+  runCache.set(key, run)
+  return run
+}
+
+// ---------------------------------------------------------------- layout
+
+/** A shape in label pixels (origin at the top left). */
+type Shape =
+  | { kind: 'text'; run: TextRun; x: number; baseline: number; size: number; color: string }
+  | { kind: 'qr'; svg: string; strokes: string; modules: number; x: number; y: number; size: number }
+  | { kind: 'rule'; x: number; y: number; width: number; height: number; color: string }
+
+/** What every label of a batch shares (`fixed`) and what is its own. */
+interface LabelLayout {
+  variant: 'column' | 'band'
+  fixed: Shape[]
+  own: Shape[]
+}
+
+const INK = '#1f2d3d'
+const MUTED = '#6b7685'
+const ACCENT = '#2979ff'
+const PAD = 22
+/** Below this size a number leaves the column for a band under the code. */
+const MIN_COLUMN_NUMBER = 30
+
+/** The font size at which `run` fills `width`, kept within [min, max]. */
+function fitSize(run: TextRun, width: number, max: number, min = 1): number {
+  return Math.max(min, Math.min(max, (width * run.unitsPerEm) / run.width))
+}
+
+function qrShape(deviceNo: string, x: number, y: number, size: number): Shape {
+  // The code's quiet zone is the white label around it: no margin inside.
+  const svg = qrSvg(deviceNo)
+  const strokes = /<path[^>]*stroke="[^"]*"[^>]*d="([^"]+)"/.exec(svg)?.[1] ?? ''
+  const modules = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1] ?? '0')
+  if (!strokes || !modules) throw new Error('unexpected QR SVG')
+  return { kind: 'qr', svg, strokes, modules, x, y, size }
+}
+
+function qrSvg(deviceNo: string): string {
+  let svg = ''
+  // The callback form runs synchronously; the code holds the number exactly (byte mode when needed).
+  QRCode.toString(deviceNo, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' }, (err, out) => {
+    if (err) throw err
+    svg = out
+  })
+  return svg
+}
+
+function geometry(variant: LabelLayout['variant']) {
+  // A short number sits beside a code of the label's full height; a long one goes under a smaller
+  // code, across the whole label, so that it stays large.
+  const qr = variant === 'column' ? LABEL_HEIGHT - 2 * PAD : LABEL_HEIGHT - 2 * PAD - 62
+  const x = PAD + qr + 20
+  return { qr, x, width: LABEL_WIDTH - PAD - x }
+}
+
+/**
+ * One label: the QR code on the left; on the right the title, the field "设备编号" with the number in
+ * large type, and the repair field.
+ */
+function layoutLabel(deviceNo: string, texts: LabelTexts): LabelLayout {
+  const number = textRun(deviceNo, 'bold')
+  const variant = fitSize(number, geometry('column').width, 48) >= MIN_COLUMN_NUMBER ? 'column' : 'band'
+  const g = geometry(variant)
+  const own: Shape[] = [qrShape(deviceNo, PAD, PAD, g.qr)]
+  if (variant === 'column') {
+    own.push({ kind: 'text', run: number, x: g.x, baseline: PAD + 168, size: fitSize(number, g.width, 48), color: INK })
+  } else {
+    const size = fitSize(number, LABEL_WIDTH - 2 * PAD, 52)
+    const width = (number.width * size) / number.unitsPerEm
+    own.push({ kind: 'text', run: number, x: (LABEL_WIDTH - width) / 2, baseline: LABEL_HEIGHT - PAD - 8, size, color: INK })
+  }
+  return { variant, fixed: fixedShapes(variant, texts), own }
+}
+
+const fixedCache = new Map<string, Shape[]>()
+
+function fixedShapes(variant: LabelLayout['variant'], texts: LabelTexts): Shape[] {
+  const key = JSON.stringify([variant, texts])
+  const cached = fixedCache.get(key)
+  if (cached) return cached
+  const g = geometry(variant)
+  const title = textRun(texts.title, 'bold')
+  const repair = textRun(texts.repairLine, 'bold')
+  const field = (text: string, baseline: number): Shape => ({ kind: 'text', run: textRun(text, 'regular'), x: g.x, baseline, size: 24, color: MUTED })
+  const top = variant === 'column' ? [PAD + 50, PAD + 66, PAD + 114, PAD + 224, PAD + 270] : [PAD + 48, PAD + 64, PAD + 108, PAD + 192, PAD + 234]
+  const shapes: Shape[] = [
+    { kind: 'text', run: title, x: g.x, baseline: top[0], size: fitSize(title, g.width, 54), color: INK },
+    { kind: 'rule', x: g.x, y: top[1], width: g.width, height: 4, color: ACCENT },
+    field(NUMBER_FIELD, top[2]),
+    field(texts.repairField, top[3]),
+    { kind: 'text', run: repair, x: g.x, baseline: top[4], size: fitSize(repair, g.width, 32), color: ACCENT },
+  ]
+  if (variant === 'band') shapes.push({ kind: 'text', run: textRun('见下方', 'regular'), x: g.x, baseline: PAD + 146, size: 26, color: INK })
+  if (fixedCache.size > 16) fixedCache.clear()
+  fixedCache.set(key, shapes)
+  return shapes
+}
+
+// ---------------------------------------------------------------- PNG
+
+const n = (v: number) => Number(v.toFixed(3))
+
+function labelSvg(layout: LabelLayout): string {
+  const parts = [...layout.fixed, ...layout.own].map((s) => {
+    switch (s.kind) {
+      case 'text':
+        return `<path fill="${s.color}" transform="translate(${n(s.x)} ${n(s.baseline)}) scale(${n(s.size / s.run.unitsPerEm)})" d="${s.run.d}"/>`
+      case 'rule':
+        return `<rect x="${s.x}" y="${s.y}" width="${s.width}" height="${s.height}" fill="${s.color}"/>`
+      case 'qr':
+        return s.svg.replace(/^[\s\S]*?<svg /, `<svg x="${s.x}" y="${s.y}" width="${s.size}" height="${s.size}" `)
     }
-  }
-
-  /** Centred on one line; the scale shrinks until the text fits within the margins. */
-  text(line: string, top: number, scale: number, margin = 24): void {
-    let s = scale
-    while (s > 1 && line.length * GLYPH_ADVANCE * s > this.width - 2 * margin) s--
-    const width = (line.length * GLYPH_ADVANCE - 1) * s
-    let x = Math.floor((this.width - width) / 2)
-    for (const ch of line) {
-      const rows = (GLYPHS[ch] ?? GLYPHS['?']).split(' ')
-      for (let gy = 0; gy < GLYPH_H; gy++) {
-        for (let gx = 0; gx < GLYPH_W; gx++) if (rows[gy][gx] === '#') this.fill(x + gx * s, top + gy * s, s, s)
-      }
-      x += GLYPH_ADVANCE * s
-    }
-  }
+  })
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${LABEL_WIDTH}" height="${LABEL_HEIGHT}" viewBox="0 0 ${LABEL_WIDTH} ${LABEL_HEIGHT}"><rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'latin1')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
+/** The PNG of one label; the QR code holds the device number exactly. */
+export async function renderLabelPng(deviceNo: string, texts: LabelTexts = labelTexts()): Promise<Buffer> {
+  return (await renderLabelPngs([deviceNo], texts))[0]
 }
 
-/** A greyscale, 8-bit, non-interlaced PNG. */
-function encodeGreyPng(raster: Raster): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(raster.width, 0)
-  header.writeUInt32BE(raster.height, 4)
-  header.writeUInt8(8, 8) // bit depth
-  header.writeUInt8(0, 9) // colour type: grey
-  const stride = raster.width + 1
-  const raw = Buffer.alloc(stride * raster.height)
-  for (let y = 0; y < raster.height; y++) {
-    // Filter byte 0 (none) starts every row.
-    raw.set(raster.pixels.subarray(y * raster.width, (y + 1) * raster.width), y * stride + 1)
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-/** The PNG of one label of the style; the QR code holds the device number exactly. */
-export function renderLabelPng(deviceNo: string): Buffer {
-  const qr = QRCode.create(deviceNo, { errorCorrectionLevel: 'M' })
-  const size = qr.modules.size
-  // A quiet zone of four modules, as scanners expect.
-  const scale = Math.floor(QR_BOX / (size + 8))
-  const qrWidth = size * scale
-  const left = Math.floor((LABEL_WIDTH - qrWidth) / 2)
-  const top = QR_TOP + Math.floor((QR_BOX - qrWidth) / 2)
-
-  const raster = new Raster(LABEL_WIDTH, LABEL_HEIGHT)
-  raster.text(HEADER_TEXT, 30, 6)
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) if (qr.modules.get(row, col)) raster.fill(left + col * scale, top + row * scale, scale, scale)
-  }
-  raster.text(deviceNo, FOOTER_TOP, 5)
-  return encodeGreyPng(raster)
+/** The PNGs of many labels, in order. */
+export function renderLabelPngs(deviceNos: readonly string[], texts: LabelTexts = labelTexts()): Promise<Buffer[]> {
+  return rasterise(deviceNos.map((no) => labelSvg(layoutLabel(no, texts))))
 }
 
 export function toPngDataUrl(png: Buffer): string {
   return `data:image/png;base64,${png.toString('base64')}`
+}
+
+// resvg draws and encodes on the calling thread, about 3 ms a label: a batch is shared out among a
+// few worker threads, kept for the next batch and never holding the process open while idle.
+const POOL_SIZE = Math.max(1, Math.min(8, availableParallelism() - 1))
+const WORKER_CODE = `
+const { parentPort } = require('node:worker_threads')
+const { Resvg } = require(${JSON.stringify(require.resolve('@resvg/resvg-js'))})
+const options = { font: { loadSystemFonts: false }, background: '#ffffff' }
+parentPort.on('message', ({ id, svgs }) => {
+  try {
+    parentPort.postMessage({ id, pngs: svgs.map((svg) => new Resvg(svg, options).render().asPng()) })
+  } catch (e) {
+    parentPort.postMessage({ id, error: String(e && e.message || e) })
+  }
+})`
+
+interface PoolWorker {
+  worker: Worker
+  jobs: Map<number, { resolve(pngs: Uint8Array[]): void; reject(e: Error): void }>
+}
+
+const pool: PoolWorker[] = []
+let nextJob = 1
+
+function startWorker(): PoolWorker {
+  const w: PoolWorker = { worker: new Worker(WORKER_CODE, { eval: true }), jobs: new Map() }
+  w.worker.unref()
+  w.worker.on('message', (m: { id: number; pngs?: Uint8Array[]; error?: string }) => {
+    const job = w.jobs.get(m.id)
+    if (!job) return
+    w.jobs.delete(m.id)
+    if (w.jobs.size === 0) w.worker.unref()
+    if (m.pngs) job.resolve(m.pngs)
+    else job.reject(new Error(`label rendering failed: ${m.error}`))
+  })
+  const fail = (e: Error) => {
+    pool.splice(pool.indexOf(w), 1)
+    for (const job of w.jobs.values()) job.reject(e)
+    w.jobs.clear()
+  }
+  w.worker.on('error', fail)
+  w.worker.on('exit', (code) => fail(new Error(`label worker stopped (${code})`)))
+  return w
+}
+
+function renderOn(w: PoolWorker, svgs: string[]): Promise<Uint8Array[]> {
+  const id = nextJob++
+  return new Promise((resolve, reject) => {
+    w.jobs.set(id, { resolve, reject })
+    w.worker.ref()
+    w.worker.postMessage({ id, svgs })
+  })
+}
+
+async function rasterise(svgs: string[]): Promise<Buffer[]> {
+  if (svgs.length === 0) return []
+  const workers = Math.min(POOL_SIZE, Math.ceil(svgs.length / 8))
+  while (pool.length < workers) pool.push(startWorker())
+  const share = Math.ceil(svgs.length / workers)
+  const parts = await Promise.all(pool.slice(0, workers).map((w, i) => renderOn(w, svgs.slice(i * share, (i + 1) * share))))
+  return parts.flat().map((png) => Buffer.from(png.buffer, png.byteOffset, png.byteLength))
+}
+
+// ---------------------------------------------------------------- A4 sheet
+
+const MM = 72 / 25.4
+const A4 = { width: 210 * MM, height: 297 * MM }
+/** 3 × 8 labels a page, with gaps to cut along. */
+export const SHEET = { columns: 3, rows: 8, gapX: 8 * MM, gapY: 4 * MM } as const
+export const LABELS_PER_SHEET = SHEET.columns * SHEET.rows
+const PX = (LABEL_MM.width * MM) / LABEL_WIDTH
+
+function hex(color: string) {
+  const v = Number.parseInt(color.slice(1), 16)
+  return rgb(((v >> 16) & 255) / 255, ((v >> 8) & 255) / 255, (v & 255) / 255)
+}
+
+type Transform = { x(px: number): number; y(px: number): number }
+
+function drawShapes(page: PDFPage, shapes: Shape[], at: Transform): void {
+  for (const s of shapes) {
+    if (s.kind === 'text') {
+      page.drawSvgPath(s.run.d, { x: at.x(s.x), y: at.y(s.baseline), scale: (s.size / s.run.unitsPerEm) * PX, color: hex(s.color) })
+    } else if (s.kind === 'rule') {
+      page.drawRectangle({ x: at.x(s.x), y: at.y(s.y + s.height), width: s.width * PX, height: s.height * PX, color: hex(s.color) })
+    } else {
+      // `qrcode` draws each row's dark modules as strokes one module wide along the row's middle.
+      page.drawSvgPath(s.strokes, { x: at.x(s.x), y: at.y(s.y), scale: (s.size / s.modules) * PX, borderColor: rgb(0, 0, 0), borderWidth: 1 })
+    }
+  }
+}
+
+const LABEL_PT = { width: LABEL_MM.width * MM, height: LABEL_MM.height * MM }
+
+/**
+ * What the labels of a batch share (texts and cut line), drawn once on a page of a scratch document
+ * and placed on the sheet as a form: the fixed Chinese texts are most of a label's outlines.
+ */
+async function sharedPart(doc: PDFDocument, shapes: Shape[]): Promise<PDFEmbeddedPage> {
+  const scratch = await PDFDocument.create()
+  const page = scratch.addPage([LABEL_PT.width, LABEL_PT.height])
+  page.drawRectangle({
+    x: 0.15,
+    y: 0.15,
+    width: LABEL_PT.width - 0.3,
+    height: LABEL_PT.height - 0.3,
+    borderColor: rgb(0.7, 0.7, 0.7),
+    borderWidth: 0.3,
+    borderDashArray: [2, 2],
+  })
+  drawShapes(page, shapes, { x: (px) => px * PX, y: (px) => LABEL_PT.height - px * PX })
+  return doc.embedPage(page)
+}
+
+/** An A4 PDF of the labels in order, 3 × 8 a page, each 50 × 30 mm with a dashed cut line. */
+export async function renderLabelSheetPdf(deviceNos: readonly string[], texts: LabelTexts = labelTexts()): Promise<Uint8Array> {
+  const doc = await PDFDocument.create()
+  doc.setTitle('设备标签')
+  doc.setCreator('智慧校园-Tovrin')
+  const marginX = (A4.width - SHEET.columns * LABEL_PT.width - (SHEET.columns - 1) * SHEET.gapX) / 2
+  const marginY = (A4.height - SHEET.rows * LABEL_PT.height - (SHEET.rows - 1) * SHEET.gapY) / 2
+  const shared = new Map<string, PDFEmbeddedPage>()
+  let page: PDFPage | undefined
+  for (const [i, no] of deviceNos.entries()) {
+    const slot = i % LABELS_PER_SHEET
+    if (slot === 0 || !page) page = doc.addPage([A4.width, A4.height])
+    const layout = layoutLabel(no, texts)
+    let part = shared.get(layout.variant)
+    if (!part) {
+      part = await sharedPart(doc, layout.fixed)
+      shared.set(layout.variant, part)
+    }
+    const left = marginX + (slot % SHEET.columns) * (LABEL_PT.width + SHEET.gapX)
+    const top = marginY + Math.floor(slot / SHEET.columns) * (LABEL_PT.height + SHEET.gapY)
+    page.drawPage(part, { x: left, y: A4.height - top - LABEL_PT.height })
+    drawShapes(page, layout.own, { x: (px) => left + px * PX, y: (px) => A4.height - top - px * PX })
+  }
+  if (deviceNos.length === 0) doc.addPage([A4.width, A4.height])
+  return doc.save()
 }

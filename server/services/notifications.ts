@@ -1,13 +1,14 @@
 // Notices: the caller's own list and its read and delete marks, and sending. Administrators send
-// system notices to chosen users or to everyone; any user may send a forum notice to one user, at a
-// limited rate so that nobody can flood another's list.
+// system notices to chosen users or to everyone. Forum notices are written by the server itself, from
+// the comment, reply, pin or elite change it has just stored (sendForumNotice), so none can claim an
+// action that did not happen or come from someone else; the phone's own forum send (type 1) is
+// answered without storing a second notice.
 
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { NotificationRow } from '../db/schema'
-import { ApiError, badRequest, forbidden, notFound } from '../envelope'
+import { badRequest, forbidden, notFound } from '../envelope'
 import {
-  countSentSince,
   deleteNotification,
   insertNotifications,
   listNotifications,
@@ -19,10 +20,6 @@ import { formatDateTime, toStoredTime } from '../time'
 
 export const NOTICE_TYPE = { system: 0, forum: 1 } as const
 
-/** Forum notices one sender may send within FORUM_WINDOW_MS. */
-export const FORUM_NOTICES_PER_WINDOW = 20
-export const FORUM_WINDOW_MS = 60_000
-
 export const NOTICE_MSG = {
   notFound: '通知不存在',
   read: '已标记为已读',
@@ -33,7 +30,7 @@ export const NOTICE_MSG = {
   adminOnly: '只有管理员可以发送系统通知',
   forumOneRecipient: '交流园地通知只能发送给一位用户',
   recipientMissing: '接收通知的用户不存在',
-  tooFrequent: '发送通知过于频繁，请稍后再试',
+  forumSentByServer: '交流园地通知已由系统发送',
 } as const
 
 /** A notice as the lists send it. */
@@ -105,21 +102,13 @@ export async function sendNotice(ctx: AppContext, sender: AuthUser, input: SendI
   const wanted = [...new Set(input.user_ids)]
   const type = input.type ?? NOTICE_TYPE.system
 
-  let recipients: number[]
   if (type === NOTICE_TYPE.forum) {
     if (wanted.length !== 1) throw badRequest(NOTICE_MSG.forumOneRecipient)
-    // Administrators may notify as fast as they moderate; everyone else is held to the rate.
-    if (!isAdmin(sender)) {
-      const since = toStoredTime(ctx.now() - FORUM_WINDOW_MS)
-      if ((await countSentSince(ctx.db, sender.id, NOTICE_TYPE.forum, since)) >= FORUM_NOTICES_PER_WINDOW) {
-        throw new ApiError(429, NOTICE_MSG.tooFrequent)
-      }
-    }
-    recipients = await findExistingUserIds(ctx.db, wanted)
-  } else {
-    if (!isAdmin(sender)) throw forbidden(NOTICE_MSG.adminOnly)
-    recipients = wanted.length === 0 ? await listAllUserIds(ctx.db) : await findExistingUserIds(ctx.db, wanted)
+    // The forum action that this send reports has already written its notice (sendForumNotice).
+    return { count: 0 }
   }
+  if (!isAdmin(sender)) throw forbidden(NOTICE_MSG.adminOnly)
+  const recipients = wanted.length === 0 ? await listAllUserIds(ctx.db) : await findExistingUserIds(ctx.db, wanted)
   // A chosen user who is gone stops the whole send, so the count never silently falls short.
   if (recipients.length < wanted.length) throw notFound(NOTICE_MSG.recipientMissing)
 
@@ -137,4 +126,43 @@ export async function sendNotice(ctx: AppContext, sender: AuthUser, input: SendI
     })),
   )
   return { count }
+}
+
+export type ForumAction = 'post_top' | 'post_untop' | 'post_elite' | 'post_unelite' | 'post_comment' | 'comment_reply'
+
+/** The content of a forum notice, in the key order the phones read. */
+export interface ForumActionContent {
+  action: ForumAction
+  post_id: number
+  post_title: string
+  comment_content?: string
+  user_name: string
+}
+
+/** Stores the forum notice of an action that `senderId` has just made, for the one user concerned. */
+export async function sendForumNotice(
+  ctx: AppContext,
+  senderId: number,
+  recipientId: number,
+  title: string,
+  content: ForumActionContent,
+): Promise<void> {
+  const ordered = {
+    action: content.action,
+    post_id: content.post_id,
+    post_title: content.post_title,
+    ...(content.comment_content === undefined ? {} : { comment_content: content.comment_content }),
+    user_name: content.user_name,
+  }
+  await insertNotifications(ctx.db, [
+    {
+      user_id: recipientId,
+      sender_id: senderId,
+      type: NOTICE_TYPE.forum,
+      title,
+      content: JSON.stringify(ordered),
+      is_read: 0,
+      create_time: toStoredTime(ctx.now()),
+    },
+  ])
 }

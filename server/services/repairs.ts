@@ -1,23 +1,28 @@
 // Repair reports: filing one against a bound device, listing and showing them (a reporter sees
 // their own, administrators everyone's), processing by administrators and cancelling by the reporter.
 
+import { CLIENT_KEY_PATTERN, type OpenRepair } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
+import { isUniqueViolation } from '../db/errors'
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../envelope'
 import { findDeviceById, findDeviceByNo } from '../repositories/devices'
 import { MAX_ID } from '../repositories/ids'
 import {
   cancelPendingRepair,
+  findRepairIdByClientKey,
   findRepairRow,
   findRepairView,
   insertRepair,
+  listOpenRepairsOfDevice,
   listRepairs,
   processOpenRepair,
   type RepairScope,
   type RepairView,
 } from '../repositories/repairs'
 import { formatDateTime, toStoredTime } from '../time'
+import { requireOwnUploads } from './uploads'
 
 export const REPAIR_MSG = {
   submitted: '报修成功',
@@ -42,6 +47,11 @@ export const REPAIR_MSG = {
 export const STATUS = { pending: 0, inProcess: 1, finished: 2 } as const
 export const DESCRIPTION_MAX_LENGTH = 2000
 export const MAX_IMAGES = 9
+/** The key a phone makes for a report, so that sending it again files nothing twice. */
+export const CLIENT_KEY_SCHEMA_PATTERN = CLIENT_KEY_PATTERN.source
+/** How many open reports the device record carries, newest first. */
+export const OPEN_REPAIRS_SHOWN = 5
+export const SUMMARY_MAX_LENGTH = 100
 
 /** A repair record as the screens read it. */
 export interface RepairRecord {
@@ -90,19 +100,15 @@ export function toRepairRecord(v: RepairView, timeZone: string): RepairRecord {
 }
 
 /**
- * An image of a report: an upload of ours ("/uploads/…") or an http(s) address. Commas would split
- * the stored list, so they never pass.
+ * The images of a report: the reporter's own uploads to this server, never another host's address,
+ * which would make administrators' phones call it. Kept as their "/uploads/…" addresses; commas
+ * would split the stored list, and no stored path holds one.
  */
-const OWN_IMAGE = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/
-const WEB_IMAGE = /^https?:\/\/[^\s,]+$/i
-
-function checkImages(images: string[]): string {
+async function checkImages(ctx: AppContext, user: AuthUser, images: string[]): Promise<string> {
   if (images.length > MAX_IMAGES) throw badRequest(REPAIR_MSG.tooManyImages)
-  const list = images.map((i) => i.trim())
-  for (const image of list) {
-    if (image.length > 500 || !(OWN_IMAGE.test(image) || WEB_IMAGE.test(image))) throw badRequest(REPAIR_MSG.badImage)
-  }
-  return list.join(',')
+  if (images.some((i) => i.length > 500)) throw badRequest(REPAIR_MSG.badImage)
+  const paths = await requireOwnUploads(ctx, user, images, REPAIR_MSG.badImage)
+  return paths.map((p) => `/uploads/${p}`).join(',')
 }
 
 export interface SubmitInput {
@@ -111,6 +117,8 @@ export interface SubmitInput {
   device_no?: string
   description: string
   images?: string[]
+  /** Made on the phone; a report already filed under it is answered with its id and not filed again. */
+  client_key?: string
 }
 
 async function deviceOfReport(ctx: AppContext, input: SubmitInput): Promise<DeviceRow | undefined> {
@@ -123,16 +131,23 @@ async function deviceOfReport(ctx: AppContext, input: SubmitInput): Promise<Devi
 
 /** Files a report for the caller, whoever the request names; only a bound device can be reported. */
 export async function submitRepair(ctx: AppContext, user: AuthUser, input: SubmitInput): Promise<{ id: number }> {
+  const key = input.client_key
+  // A phone that lost the reply sends the same report again: it gets the id of the one it filed, even
+  // when the device has changed since.
+  if (key) {
+    const filed = await findRepairIdByClientKey(ctx.db, user.id, key)
+    if (filed !== undefined) return { id: filed }
+  }
   // Only the empty text is refused: a description of blanks is the reporter's choice.
   if (input.description === '') throw badRequest(REPAIR_MSG.descriptionEmpty)
   if (input.description.length > DESCRIPTION_MAX_LENGTH) throw badRequest(REPAIR_MSG.descriptionTooLong)
-  const images = checkImages(input.images ?? [])
+  const images = await checkImages(ctx, user, input.images ?? [])
   const device = await deviceOfReport(ctx, input)
   if (!device) throw notFound(REPAIR_MSG.deviceUnknown)
   if (device.is_bound !== 1) throw conflict(REPAIR_MSG.deviceUnbound)
 
   const at = toStoredTime(ctx.now())
-  const id = await insertRepair(ctx.db, {
+  const values = {
     device_id: device.id,
     device_no: device.device_no,
     user_id: user.id,
@@ -149,8 +164,35 @@ export async function submitRepair(ctx: AppContext, user: AuthUser, input: Submi
     create_time: at,
     update_time: at,
     cancel_time: null,
-  })
-  return { id }
+    client_key: key ?? null,
+  }
+  try {
+    return { id: await insertRepair(ctx.db, values) }
+  } catch (e) {
+    // The same report sent twice at once: the other request filed it.
+    const filed = key && isUniqueViolation(e) ? await findRepairIdByClientKey(ctx.db, user.id, key) : undefined
+    if (filed === undefined) throw e
+    return { id: filed }
+  }
+}
+
+export function summaryOf(description: string): string {
+  const line = description.split(/\r\n|\r|\n/).find((l) => l.trim() !== '') ?? ''
+  const text = line.trim()
+  return text.length > SUMMARY_MAX_LENGTH ? `${text.slice(0, SUMMARY_MAX_LENGTH)}…` : text
+}
+
+/** The device's newest pending and in-process reports, so a reporter sees who came first. */
+export async function openRepairsOfDevice(ctx: AppContext, viewer: AuthUser, deviceId: number): Promise<OpenRepair[]> {
+  const rows = await listOpenRepairsOfDevice(ctx.db, deviceId, OPEN_REPAIRS_SHOWN)
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    create_time: formatDateTime(r.create_time, ctx.settings.timeZone),
+    summary: summaryOf(r.description),
+    result: r.result,
+    is_mine: r.user_id === viewer.id ? 1 : 0,
+  }))
 }
 
 export interface ListInput {

@@ -1,13 +1,18 @@
 // The system log: recording the server's noteworthy events (logins, failed logins, administrators'
 // actions, errors) as the log settings allow, listing and clearing them, and the one settings record
 // of the administrators' console (log settings and the system's own texts).
+// Nobody without an account can grow the log without bound: repeated anonymous failures from one
+// address are counted in one entry, and the log keeps a bounded number of rows, oldest going first.
 
 import type { AppContext } from '../context'
 import type { SystemLogRow } from '../db/schema'
 import {
+  countSystemLogs,
   deleteAllSystemLogs,
+  deleteOldestSystemLogs,
   deleteSystemLogsBefore,
   insertSystemLog,
+  updateSystemLogContent,
   listSystemLogs,
   readSettingValues,
   writeSettingValues,
@@ -29,6 +34,11 @@ export const DAY_MS = 24 * 60 * 60 * 1000
 const CONTENT_MAX_LENGTH = 1000
 /** Automatic removal of expired entries runs at most this often per database. */
 const CLEANUP_INTERVAL_MS = 60 * 60 * 1000
+/** Anonymous failures of one kind from one address within this span share one entry. */
+export const AGGREGATE_MS = 10 * 60 * 1000
+const AGGREGATE_MAX_KEYS = 10_000
+/** Share of the row bound removed at once when the log is full, so trimming is rare. */
+const TRIM_SLACK = 0.01
 
 /** The settings record, as "/system_log/config" serves it. */
 export interface SystemConfig {
@@ -93,30 +103,88 @@ export interface LogEvent {
   content: string
   user?: { id: number; name: string } | null
   ip: string
+  /**
+   * Events without a user that share this key and the address within AGGREGATE_MS are counted in
+   * one entry (repeated failures that anyone can send).
+   */
+  repeatKey?: string
 }
 
-const lastCleanup = new WeakMap<object, number>()
+interface LogState {
+  lastCleanup: number
+  /** Rows as far as this process knows; undefined until first counted. */
+  rows: number | undefined
+  /** Open aggregate entries by kind and address. */
+  repeats: Map<string, { id: number; count: number; since: number }>
+}
+
+const states = new WeakMap<object, LogState>()
+
+function stateOf(ctx: AppContext): LogState {
+  let state = states.get(ctx.db)
+  if (!state) {
+    state = { lastCleanup: -Infinity, rows: undefined, repeats: new Map() }
+    states.set(ctx.db, state)
+  }
+  return state
+}
+
+/** The text of an entry that stands for `count` failures. */
+export function repeatedContent(content: string, count: number): string {
+  const note = `（同一地址${AGGREGATE_MS / 60_000}分钟内共${count}次）`
+  return `${content.slice(0, CONTENT_MAX_LENGTH - note.length)}${note}`
+}
 
 /** Records an event as the settings allow; returns whether it was written. */
 export async function recordEvent(ctx: AppContext, event: LogEvent): Promise<boolean> {
   const config = await getSystemConfig(ctx)
   if (config.log_level === 'none' || (config.log_level === 'error' && event.level !== 'error')) return false
   const now = ctx.now()
-  if (config.auto_cleanup === 1 && now - (lastCleanup.get(ctx.db) ?? -Infinity) >= CLEANUP_INTERVAL_MS) {
-    lastCleanup.set(ctx.db, now)
+  const state = stateOf(ctx)
+  if (config.auto_cleanup === 1 && now - state.lastCleanup >= CLEANUP_INTERVAL_MS) {
+    state.lastCleanup = now
     await deleteSystemLogsBefore(ctx.db, toStoredTime(now - config.log_retention_days * DAY_MS))
+    state.rows = undefined
   }
-  await insertSystemLog(ctx.db, {
+
+  // Failures without an account (failed logins, bad tokens) repeat as fast as anyone can send them.
+  const key = !event.user && event.repeatKey !== undefined ? `${event.repeatKey}\n${event.ip}` : undefined
+  const open = key ? state.repeats.get(key) : undefined
+  if (key && open && now - open.since < AGGREGATE_MS) {
+    open.count++
+    if (await updateSystemLogContent(ctx.db, open.id, repeatedContent(event.content, open.count))) return true
+    state.repeats.delete(key)
+  }
+
+  const id = await insertSystemLog(ctx.db, {
     type: event.type,
     level: event.level,
     action: event.action.slice(0, 100),
     content: event.content.slice(0, CONTENT_MAX_LENGTH),
     user_id: event.user?.id ?? null,
-    user_name: event.user?.name ?? '',
+    user_name: (event.user?.name ?? '').slice(0, 100),
     ip: event.ip.slice(0, 100),
     create_time: toStoredTime(now),
   })
+  if (key) {
+    state.repeats.delete(key)
+    state.repeats.set(key, { id, count: 1, since: now })
+    if (state.repeats.size > AGGREGATE_MAX_KEYS) {
+      const oldest = state.repeats.keys().next()
+      if (!oldest.done) state.repeats.delete(oldest.value)
+    }
+  }
+  await keepWithinBound(ctx, state)
   return true
+}
+
+/** Trims the oldest rows once the log holds more than its bound. */
+async function keepWithinBound(ctx: AppContext, state: LogState): Promise<void> {
+  const max = ctx.settings.logMaxRows
+  state.rows = state.rows === undefined ? await countSystemLogs(ctx.db) : state.rows + 1
+  if (state.rows <= max) return
+  await deleteOldestSystemLogs(ctx.db, Math.floor(max * (1 - TRIM_SLACK)))
+  state.rows = await countSystemLogs(ctx.db)
 }
 
 /** A log entry as the console reads it. */
@@ -164,10 +232,12 @@ export async function listLogEntries(ctx: AppContext, input: LogListInput): Prom
 }
 
 export async function clearAllLogs(ctx: AppContext): Promise<{ count: number }> {
+  stateOf(ctx).rows = undefined
   return { count: await deleteAllSystemLogs(ctx.db) }
 }
 
 /** Removes the entries older than `days` days (counted in whole 24-hour spans from now). */
 export async function clearExpiredLogs(ctx: AppContext, days: number): Promise<{ count: number }> {
+  stateOf(ctx).rows = undefined
   return { count: await deleteSystemLogsBefore(ctx.db, toStoredTime(ctx.now() - days * DAY_MS)) }
 }

@@ -1,12 +1,18 @@
 // Uploaded images: only real images, recognised by their bytes (file-type), never by name or by
-// the type the phone claims, stored under the uploads folder with names we make.
+// the type the phone claims, stored under the uploads folder with names we make, each recorded with
+// its owner. Other features refer to uploads by path and check ownership here (requireOwnUploads);
+// the clean-up deletes only the caller's own uploads that nothing uses.
 
 import { fileTypeFromBuffer } from 'file-type'
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { AuthUser } from '../auth/guard'
+import type { AppContext } from '../context'
 import { badRequest } from '../envelope'
+import { deleteUpload, findOwnedUploads, insertUpload, uploadInUse } from '../repositories/uploads'
 import type { Settings } from '../settings'
+import { toStoredTime } from '../time'
 
 export const UPLOAD_MSG = {
   uploaded: '上传成功',
@@ -15,6 +21,13 @@ export const UPLOAD_MSG = {
   tooLarge: '图片大小不能超过10MB',
   badType: '不支持的图片用途',
   notMultipart: '请以multipart/form-data上传图片',
+  malformed: '上传数据格式错误，请重新上传',
+  cleaned: '清理完成',
+  notUpload: '不是本站上传的图片',
+  notOwn: '只能清理自己上传的图片',
+  inUse: '图片正在使用中',
+  deleteFailed: '删除文件失败',
+  notOwnImage: '只能使用自己上传的图片',
 } as const
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
@@ -62,4 +75,83 @@ export async function storeImage(settings: Pick<Settings, 'uploadsDir'>, folder:
   // 'wx': a name is never reused, not even by a one-in-2^128 collision.
   await writeFile(join(settings.uploadsDir, path), bytes, { flag: 'wx' })
   return { url: `/uploads/${path}`, path }
+}
+
+/** Stores the image and records the caller as its owner. */
+export async function storeUpload(ctx: AppContext, user: AuthUser, folder: UploadFolder, bytes: Buffer): Promise<StoredImage> {
+  const stored = await storeImage(ctx.settings, folder, bytes)
+  await insertUpload(ctx.db, stored.path, user.id, toStoredTime(ctx.now()))
+  return stored
+}
+
+/**
+ * The upload path a client names, in any of the forms it was handed out ("forum/x.png", "/uploads/forum/x.png",
+ * "uploads/forum/x.png"); null for anything else (another folder, "..", an absolute path, a URL).
+ */
+export function uploadPathOf(raw: string): string | null {
+  const path = raw.trim().replace(/^\/?uploads\//, '')
+  return STORED_PATH.test(path) ? path : null
+}
+
+/**
+ * The upload paths of `raws`, each checked to be an upload of `user`; the first that is not refuses the
+ * whole list with `msg`. For features that attach uploads to a record (posts; reports can do the same).
+ */
+export async function requireOwnUploads(ctx: AppContext, user: AuthUser, raws: string[], msg: string = UPLOAD_MSG.notOwnImage): Promise<string[]> {
+  const paths = raws.map(uploadPathOf)
+  if (paths.some((p) => p === null)) throw badRequest(msg)
+  const own = await findOwnedUploads(ctx.db, user.id, paths as string[])
+  if (!paths.every((p) => own.has(p as string))) throw badRequest(msg)
+  return paths as string[]
+}
+
+export interface CleanupResult {
+  success: number
+  fail: number
+  errors: string[]
+  logs: string[]
+}
+
+/** Deletes the file and its record when nothing refers to it any more; false when it is still used. */
+export async function deleteUnusedUpload(ctx: AppContext, path: string): Promise<boolean> {
+  if (await uploadInUse(ctx.db, path)) return false
+  try {
+    await unlink(join(ctx.settings.uploadsDir, path))
+  } catch (err) {
+    // Already gone from the disk: the record goes all the same.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+  }
+  await deleteUpload(ctx.db, path)
+  return true
+}
+
+/** Deletes those of `paths` that the caller uploaded and no post or report uses; every other one counts in `fail`. */
+export async function cleanupUploads(ctx: AppContext, user: AuthUser, raws: string[]): Promise<CleanupResult> {
+  const result: CleanupResult = { success: 0, fail: 0, errors: [], logs: [] }
+  const paths = raws.map((raw) => ({ raw, path: uploadPathOf(raw) }))
+  const own = await findOwnedUploads(
+    ctx.db,
+    user.id,
+    paths.flatMap((p) => (p.path ? [p.path] : [])),
+  )
+  // One path named twice ("forum/x.png" and "/uploads/forum/x.png") is handled once.
+  for (const { raw, path } of [...new Map(paths.map((p) => [p.path ?? `raw:${p.raw}`, p])).values()]) {
+    const refuse = (why: string) => {
+      result.fail++
+      result.errors.push(`${raw}: ${why}`)
+    }
+    if (!path) refuse(UPLOAD_MSG.notUpload)
+    else if (!own.has(path)) refuse(UPLOAD_MSG.notOwn)
+    else {
+      try {
+        if (await deleteUnusedUpload(ctx, path)) {
+          result.success++
+          result.logs.push(`${path}: 已删除`)
+        } else refuse(UPLOAD_MSG.inUse)
+      } catch {
+        refuse(UPLOAD_MSG.deleteFailed)
+      }
+    }
+  }
+  return result
 }

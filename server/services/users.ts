@@ -4,13 +4,11 @@
 import type { LoginReply, UserInfo } from '../../common/types'
 import { PHONE_PATTERN } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
-import { hashPassword, verifyDummy, verifyPassword } from '../auth/password'
-import { createSession } from '../auth/sessions'
+import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../auth/password'
 import type { AppContext } from '../context'
 import type { UserRow } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
 import { ApiError, MSG, badRequest, conflict, forbidden, notFound } from '../envelope'
-import { deleteUserSessions } from '../repositories/sessions'
 import {
   deleteUserAccount,
   findUserById,
@@ -27,6 +25,8 @@ import { formatDateTime, toStoredTime } from '../time'
 export const USER_MSG = {
   registered: '注册成功',
   loggedIn: '登录成功',
+  loggedOut: '退出成功',
+  tooManyRegistrations: '注册过于频繁，请稍后再试',
   nameEmpty: '请输入姓名',
   nameTooLong: '姓名不能超过50个字符',
   phoneEmpty: '请输入手机号',
@@ -135,18 +135,28 @@ export interface LoginInput {
 }
 
 export async function loginUser(ctx: AppContext, input: LoginInput, address: string): Promise<LoginReply> {
-  if (!ctx.loginLimiter.tryAttempt(input.phone, address)) throw new ApiError(429, USER_MSG.tooManyFailures)
-
-  const user = await findUserByPhone(ctx.db, input.phone)
-  if (!user) {
-    await verifyDummy(input.password)
-    throw new ApiError(401, USER_MSG.unknownUser)
+  const attempt = await ctx.loginLimiter.begin(input.phone, address)
+  if (!attempt) throw new ApiError(429, USER_MSG.tooManyFailures)
+  let user: UserRow | undefined
+  let right = false
+  try {
+    user = await findUserByPhone(ctx.db, input.phone)
+    right = user ? await verifyPassword(input.password, user.password_hash) : await verifyDummy(input.password)
+  } catch (err) {
+    attempt.abandoned()
+    throw err
   }
-  if (!(await verifyPassword(input.password, user.password_hash))) throw new ApiError(401, USER_MSG.wrongPassword)
+  if (!user || !right) {
+    attempt.failed()
+    throw new ApiError(401, user ? USER_MSG.wrongPassword : USER_MSG.unknownUser)
+  }
+  attempt.succeeded()
 
-  ctx.loginLimiter.succeeded(input.phone, address)
-  await setLastLoginTime(ctx.db, user.id, toStoredTime(ctx.now()))
-  const token = await createSession(ctx.db, user.id, ctx.now(), ctx.settings.sessionTtlMs)
+  const at = toStoredTime(ctx.now())
+  // A hash made at an older, cheaper cost is made again now that the password is at hand.
+  if (needsRehash(user.password_hash)) await updateUser(ctx.db, user.id, { password_hash: await hashPassword(input.password), update_time: at })
+  await setLastLoginTime(ctx.db, user.id, at)
+  const token = await ctx.sessions.create(user.id)
   return { token, userInfo: toUserInfo(user, ctx.settings.timeZone) }
 }
 
@@ -225,7 +235,9 @@ export async function updateUserRecord(
     throw err
   }
   // A reset password ends the sessions made with the old one.
-  if (passwordHash) await deleteUserSessions(ctx.db, target.id, target.id === caller.id ? sessionKey : undefined)
+  if (passwordHash) await ctx.sessions.endUserSessions(target.id, target.id === caller.id ? sessionKey : undefined)
+  // The sessions that stay carry the user's role, name and phone: read them afresh.
+  else ctx.sessions.forgetUser(target.id)
 
   const updated = await findUserById(ctx.db, target.id)
   if (!updated) throw notFound(USER_MSG.userMissing)
@@ -261,15 +273,26 @@ export async function changeOwnPassword(
 ): Promise<void> {
   const refusal = checkPasswordChange(input)
   if (refusal) throw badRequest(refusal)
-  // Guesses of the old password count like failed logins of the same phone.
-  if (!ctx.loginLimiter.tryAttempt(user.phone, address)) throw new ApiError(429, USER_MSG.tooManyOldPasswordFailures)
-  const row = await findUserById(ctx.db, user.id)
-  if (!row) throw new ApiError(401, MSG.sessionExpired)
-  if (!(await verifyPassword(input.old_password, row.password_hash))) throw badRequest(USER_MSG.oldPasswordWrong)
-  ctx.loginLimiter.succeeded(user.phone, address)
+  // Guesses of the old password count like failed logins of the same phone from this address.
+  const attempt = await ctx.loginLimiter.begin(user.phone, address, { sessionHolder: true })
+  if (!attempt) throw new ApiError(429, USER_MSG.tooManyOldPasswordFailures)
+  let right = false
+  try {
+    const row = await findUserById(ctx.db, user.id)
+    if (!row) throw new ApiError(401, MSG.sessionExpired)
+    right = await verifyPassword(input.old_password, row.password_hash)
+  } catch (err) {
+    attempt.abandoned()
+    throw err
+  }
+  if (!right) {
+    attempt.failed()
+    throw badRequest(USER_MSG.oldPasswordWrong)
+  }
+  attempt.succeeded()
 
   await updateUser(ctx.db, user.id, { password_hash: await hashPassword(input.new_password), update_time: toStoredTime(ctx.now()) })
-  await deleteUserSessions(ctx.db, user.id, sessionKey)
+  await ctx.sessions.endUserSessions(user.id, sessionKey)
 }
 
 /** A user as the administrators' lists show it. */
@@ -320,5 +343,6 @@ export async function deleteUser(ctx: AppContext, admin: AuthUser, id: number): 
   if (id === admin.id) throw badRequest(USER_MSG.deleteSelf)
   const target = await findUserById(ctx.db, id)
   if (!target || !(await deleteUserAccount(ctx.db, id))) throw notFound(USER_MSG.userMissing)
+  ctx.sessions.forgetUser(id)
   return { id: target.id, name: target.name, phone: target.phone }
 }

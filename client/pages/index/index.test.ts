@@ -4,6 +4,7 @@ import type { HttpRequestOptions } from '../../platform'
 import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
 import { deployment } from '../../config'
 import { messageServiceState, startMessagePolling } from '../../utils/messageService'
+import { keepReport } from '../../utils/outbox'
 import { IndexPage } from './index'
 
 function setup(user: unknown = { id: 7, name: '张三', phone: '13800000001', role: 0 }) {
@@ -164,5 +165,23 @@ describe('scanCode', () => {
     expect(p.ui.toasts.map((t) => t.title)).toEqual([toast])
     expect(p.ui.modals).toEqual([])
     expect(p.nav.log).toEqual([])
+  })
+})
+
+describe('reports kept on the phone', () => {
+  it('go out when the home tab is shown, as it is right after a login', async () => {
+    const { p, page } = setup()
+    await keepReport(
+      p,
+      { client_key: 'rkept-on-phone-0001', user_id: 7, device_id: 31, device_no: 'D1', device_name: '', device_address: '', description: '坏了', images: [] },
+      [],
+    )
+    p.http.reply({ code: 200, data: { id: 3 } })
+    page.onShow()
+    await flush()
+    expect(p.http.requests.map((r) => [r.url.replace(/^.*\/api/, ''), (r.data as { client_key?: string }).client_key])).toEqual([
+      ['/repair/submit', 'rkept-on-phone-0001'],
+    ])
+    expect(await p.kept.list('repair_outbox')).toEqual([])
   })
 })

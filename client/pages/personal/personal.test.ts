@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import { PageStack } from '../../runtime/pageStack'
-import { deployment } from '../../config'
+import { config, deployment } from '../../config'
 import { messageServiceState, startMessagePolling } from '../../utils/messageService'
 import { updateUnreadCount } from '../../utils/unread'
-import { PersonalPage, badgeText, maskPhone } from './personal'
+import { LOGOUT_PATH, PersonalPage, badgeText, maskPhone } from './personal'
 
 const USER = { id: 5, name: '张三', phone: '13812345678', role: 0, avatar: '' }
 
@@ -184,11 +184,26 @@ describe('about and logout', () => {
     p.storage.setSync('customPrefixes', '["A"]')
     p.secure.data.set('savedAccount', { phone: USER.phone, password: 'pw' })
 
+    p.http.requests.length = 0
     await page.logout()
+    // The server is asked to end the session as well, with the token the phone held.
+    expect(p.http.requests.map((r) => [r.method, r.url, r.header?.token])).toEqual([['POST', `${config.apiBaseUrl}${LOGOUT_PATH}`, 'tk']])
     expect(stack.pages.map((x) => x.path)).toEqual(['pages/login/login'])
     expect(p.storage.getSync('token')).toBeUndefined()
     expect(p.storage.getSync('userInfo')).toBeUndefined()
     expect(p.storage.getSync('customPrefixes')).toBe('["A"]')
     expect(p.secure.data.get('savedAccount')).toEqual({ phone: USER.phone, password: 'pw' })
+  })
+
+  it('logs out on the phone when the server cannot be reached', async () => {
+    store(USER)
+    p.http.handler = async () => {
+      throw { errMsg: 'request:fail' }
+    }
+    await page.logout()
+    await p.clock.advance(0)
+    expect(p.storage.getSync('token')).toBeUndefined()
+    expect(p.nav.log.at(-1)).toMatchObject({ url: '/pages/login/login' })
+    expect(p.ui.toasts).toEqual([])
   })
 })

@@ -4,11 +4,13 @@
 
 import type { UserInfo } from '../../../common/types'
 import type { EventHandler, Platform } from '../../platform'
-import { deployment } from '../../config'
+import { config, deployment } from '../../config'
 import { api } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
 
 const LOGIN_PAGE = '/pages/login/login'
+/** The server's end of a session; not one of the screens' catalogue entries. */
+export const LOGOUT_PATH = '/user/logout'
 
 export type MenuAction = 'navigate' | 'about' | 'logout'
 
@@ -172,12 +174,23 @@ export class PersonalPage {
       this.p.log.error('打开退出确认失败:', e)
     }
     if (!confirmed) return
+    const token = this.p.storage.getSync<unknown>('token')
+    if (token !== undefined && token !== null && token !== '') void this.endServerSession(String(token))
     this.p.storage.removeSync('token')
     this.p.storage.removeSync('userInfo')
     try {
       await this.p.nav.reLaunch(LOGIN_PAGE)
     } catch (e) {
       this.p.log.error('返回登录页失败:', e)
+    }
+  }
+
+  /** Asks the server to end the session too; the phone has logged out whatever the answer. */
+  private async endServerSession(token: string): Promise<void> {
+    try {
+      await this.p.http.request({ url: `${config.apiBaseUrl}${LOGOUT_PATH}`, method: 'POST', data: {}, header: { token } })
+    } catch (e) {
+      this.p.log.warn('通知服务器退出登录失败:', e)
     }
   }
 

@@ -160,13 +160,22 @@ describe('photos', () => {
     expect(page.repairInfo.images).toEqual([])
   })
 
-  it('no reply: "上传失败" after the indicator is hidden', async () => {
+  it('no reply: "上传失败" after the indicator is hidden, and the photo waits on the phone', async () => {
     const { p, page } = await setup()
     const before = p.ui.events.length
     await page.uploadImage('x')
     expect(p.ui.events.slice(before).map((e) => e.kind)).toEqual(['loading', 'hideLoading', 'toast'])
     expect(p.ui.lastToast).toEqual({ title: '上传失败', icon: 'none' })
     expect(page.uploadImages).toEqual([])
+    expect(page.repairInfo.images).toEqual([])
+    expect(page.localImages).toEqual(['x'])
+    // A waiting photo counts towards the tiles and the picker.
+    pick(p, 'y', 'z')
+    await page.chooseImage()
+    expect(p.images.chooseCalls.map((c) => c.count)).toEqual([8])
+    expect(page.showAddTile).toBe(false)
+    page.removeLocalImage(0)
+    expect(page.localImages).toEqual(['y', 'z'])
   })
 
   it('a cancelled pick uploads nothing', async () => {
@@ -202,7 +211,14 @@ describe('submitRepair', () => {
     const sent = p.http.last
     expect(sent?.url).toMatch(/\/api\/repair\/submit$/)
     expect(sent?.method).toBe('POST')
-    expect(sent?.data).toEqual({ device_id: 31, device_no: 'DEV-0001', description: ' ', user_id: 7, images: ['/uploads/b.jpg', '/uploads/a.jpg'] })
+    expect(sent?.data).toEqual({
+      device_id: 31,
+      device_no: 'DEV-0001',
+      description: ' ',
+      user_id: 7,
+      images: ['/uploads/b.jpg', '/uploads/a.jpg'],
+      client_key: page.clientKey,
+    })
     expect(sent?.data).not.toHaveProperty('name')
     expect(sent?.data).not.toHaveProperty('phone')
     expect(p.ui.events.slice(before).map((e) => e.kind)).toEqual(['loading', 'hideLoading', 'toast'])
@@ -219,7 +235,7 @@ describe('submitRepair', () => {
     const { p, page } = await setup({ device: { code: 200 } })
     page.repairInfo.description = '不亮'
     await page.submitRepair()
-    expect(p.http.last?.data).toEqual({ device_id: '', device_no: 'DEV-0001', description: '不亮', user_id: 7, images: [] })
+    expect(p.http.last?.data).toEqual({ device_id: '', device_no: 'DEV-0001', description: '不亮', user_id: 7, images: [], client_key: page.clientKey })
   })
 
   it('a failure keeps the form and does not navigate; a new try may follow', async () => {
@@ -247,5 +263,160 @@ describe('submitRepair', () => {
     await p.clock.advance(200)
     await first
     expect(p.http.requests.filter((r) => r.url.endsWith('/repair/submit'))).toHaveLength(1)
+  })
+})
+
+describe('open reports of the device', () => {
+  const open = [
+    { id: 12, status: 1, create_time: '2024-05-01 09:05:00', summary: '不出热水', result: '已订购配件', is_mine: 0 },
+    { id: 9, status: 0, create_time: '2024-04-30 18:00:00', summary: '指示灯不亮', result: '', is_mine: 1 },
+  ]
+
+  it('come first, with state, time, first line and result; "仍要报修" goes on to the form', async () => {
+    const { p, page } = await setup({ device: { code: 200, data: { ...DEVICE, open_repairs: open } } })
+    expect(page.showOpenRepairs).toBe(true)
+    expect(page.openRepairs).toEqual([
+      { id: 12, statusText: '处理中', badge: { color: '#2979ff', background: '#ddf0ff' }, time: '2024-05-01 09:05', summary: '不出热水', result: '已订购配件', mine: false },
+      { id: 9, statusText: '待处理', badge: { color: '#ff9900', background: '#ffeecc' }, time: '2024-04-30 18:00', summary: '指示灯不亮', result: '', mine: true },
+    ])
+    page.continueReport()
+    expect(page.showOpenRepairs).toBe(false)
+    expect(p.nav.log).toEqual([])
+  })
+
+  it('"返回" leaves the form without reporting', async () => {
+    const { p, page } = await setup({ device: { code: 200, data: { ...DEVICE, open_repairs: open } } })
+    page.leave()
+    expect(p.nav.log).toEqual([{ kind: 'navigateBack', delta: 1 }])
+    expect(p.http.requests.filter((r) => r.url.endsWith('/repair/submit'))).toEqual([])
+  })
+
+  it.each([
+    ['none', []],
+    ['a record without the field', undefined],
+    ['a field that is no list', 'x'],
+  ])('%s: straight to the form', async (_n, open_repairs) => {
+    const { page } = await setup({ device: { code: 200, data: { ...DEVICE, open_repairs } } })
+    expect(page.showOpenRepairs).toBe(false)
+    expect(page.openRepairs).toEqual([])
+  })
+})
+
+describe('without a network', () => {
+  const offline = (p: FakePlatform) => {
+    p.http.handler = async () => {
+      throw { errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }
+    }
+  }
+
+  async function offlineForm() {
+    const { p, page } = await setup()
+    uploadsAnswer(p, {})
+    pick(p, 'a')
+    const up = page.chooseImage()
+    await p.clock.advance(0)
+    await up
+    // The second photo finds no network.
+    p.http.uploadHandler = async () => {
+      throw { errMsg: 'uploadFile:fail' }
+    }
+    pick(p, 'b')
+    await page.chooseImage()
+    offline(p)
+    page.repairInfo.description = '不亮\n第二行'
+    return { p, page }
+  }
+
+  it('shows the network text, then keeps the report with its photos when the user says so', async () => {
+    const { p, page } = await offlineForm()
+    const before = p.ui.events.length
+    await page.submitRepair()
+    const kinds = p.ui.events.slice(before).map((e) => (e.kind === 'toast' ? `toast:${e.options.title}` : e.kind))
+    expect(kinds).toEqual(['loading', 'hideLoading', 'toast:网络错误，请稍后重试', 'modal', 'toast:已保存，联网后自动发送'])
+    expect(p.ui.lastModal).toEqual({ title: '网络不可用', content: '是否保存这条报修？联网后将自动发送', confirmText: '保存', cancelText: '不保存' })
+    const kept = await p.kept.list('repair_outbox')
+    expect(kept).toEqual([
+      {
+        key: page.clientKey,
+        files: ['b'],
+        value: {
+          client_key: page.clientKey,
+          user_id: 7,
+          device_id: 31,
+          device_no: 'DEV-0001',
+          device_name: '投影仪',
+          device_address: '教学楼 A301',
+          description: '不亮\n第二行',
+          images: ['/uploads/a.jpg'],
+          kept_at: p.clock.now(),
+        },
+      },
+    ])
+    await p.clock.advance(1500)
+    expect(p.nav.log).toEqual([{ kind: 'switchTab', url: '/pages/repairRecord/repairRecord' }])
+  })
+
+  it('declining keeps nothing and leaves the form as it was', async () => {
+    const { p, page } = await offlineForm()
+    p.ui.modalAnswers.push({ confirm: false })
+    await page.submitRepair()
+    await p.clock.advance(3000)
+    expect(await p.kept.list('repair_outbox')).toEqual([])
+    expect(p.nav.log).toEqual([])
+    expect(page.localImages).toEqual(['b'])
+    expect(page.submitting).toBe(false)
+  })
+
+  it('a storage that cannot keep it says so and stays on the form', async () => {
+    const { p, page } = await offlineForm()
+    p.kept.full = true
+    await page.submitRepair()
+    await p.clock.advance(3000)
+    expect(p.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
+    expect(p.nav.log).toEqual([])
+  })
+
+  it('a refusal by the server offers nothing', async () => {
+    const { p, page } = await setup()
+    p.http.reply({ code: 409, msg: '设备未绑定，无法报修' })
+    page.repairInfo.description = '不亮'
+    await page.submitRepair()
+    expect(p.ui.modals).toEqual([])
+    expect(p.ui.toasts).toEqual([{ title: '设备未绑定，无法报修', icon: 'none' }])
+  })
+
+  it('the waiting photo goes up before the report, once, and every try of the report carries the same key', async () => {
+    const { p, page } = await offlineForm()
+    // Uploads work again, the report's call still finds no network: the API client's text, then the offer.
+    uploadsAnswer(p, {})
+    p.ui.modalAnswers.push({ confirm: false })
+    const before = p.ui.events.length
+    const first = page.submitRepair()
+    await p.clock.advance(0)
+    await first
+    const kinds = p.ui.events.slice(before).map((e) => (e.kind === 'toast' ? `toast:${e.options.title}` : e.kind))
+    expect(kinds).toEqual(['loading', 'toast:网络错误，请稍后重试', 'hideLoading', 'modal'])
+    expect(page.localImages).toEqual([])
+    expect(page.repairInfo.images).toEqual(['/uploads/a.jpg', '/uploads/b.jpg'])
+
+    p.http.reply({ code: 200, data: { id: 5 } })
+    await page.submitRepair()
+    const submits = p.http.requests.filter((r) => r.url.endsWith('/repair/submit')).map((r) => r.data)
+    expect(submits).toHaveLength(2)
+    expect(submits[0]).toEqual(submits[1])
+    expect(submits[1]).toMatchObject({ images: ['/uploads/a.jpg', '/uploads/b.jpg'], client_key: page.clientKey })
+    expect(p.http.uploads.map((u) => u.filePath)).toEqual(['a', 'b', 'b'])
+    expect(p.ui.lastToast).toEqual({ title: '报修成功', icon: 'success' })
+  })
+
+  it('a waiting photo that finds no network at "提交报修" offers to keep the report without sending it', async () => {
+    const { p, page } = await offlineForm()
+    p.ui.modalAnswers.push({ confirm: false })
+    // The picked photo's upload failed; the network is still gone when the report is sent.
+    await page.submitRepair()
+    expect(p.http.uploads.map((u) => u.filePath)).toEqual(['a', 'b', 'b'])
+    expect(p.http.requests.filter((r) => r.url.endsWith('/repair/submit'))).toEqual([])
+    expect(p.ui.toasts.map((t) => t.title)).toContain('网络错误，请稍后重试')
+    expect(p.ui.modals).toHaveLength(1)
   })
 })

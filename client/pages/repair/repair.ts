@@ -1,10 +1,14 @@
 // The repair form: shows the scanned device and the reporter, uploads each photo as soon as it is
-// picked, and files the report; success switches to the record list.
+// picked, and files the report; success switches to the record list. A device that already has open
+// reports shows them first. Without a network the photos and the report can be kept on the phone,
+// to be sent by the outbox (utils/outbox) once the phone is online again.
 
-import type { UserInfo } from '../../../common/types'
+import type { OpenRepair, UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
-import { ask, readUserInfo } from '../repairShared'
+import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
+import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../utils/upload'
+import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
 
 /** The device record fields this form reads. */
 export interface DeviceSummary {
@@ -12,6 +16,18 @@ export interface DeviceSummary {
   device_no?: string
   name?: string
   address?: string
+  open_repairs?: OpenRepair[]
+}
+
+/** An open report of the device as the form lists it before the form itself. */
+export interface OpenRepairLine {
+  id: number
+  statusText: string
+  badge: BadgeColours
+  time: string
+  summary: string
+  result: string
+  mine: boolean
 }
 
 export interface RepairForm {
@@ -34,8 +50,8 @@ export interface UploadedImage {
 /** Thumbnails beyond this hide the "+" tile; the picker itself allows up to PICK_LIMIT in all. */
 export const TILE_LIMIT = 3
 export const PICK_LIMIT = 9
-const UPLOAD_TIMEOUT = 60000
 const SWITCH_DELAY = 1500
+const NETWORK_TOAST = '网络错误，请稍后重试'
 
 export class RepairPage {
   deviceNo = ''
@@ -45,11 +61,24 @@ export class RepairPage {
   userInfo: UserInfo | null = null
   /** A second tap on "提交报修" while a report is on its way is ignored. */
   submitting = false
+  /** The device's open reports, shown before the form until the user goes on. */
+  openRepairs: OpenRepairLine[] = []
+  showOpenRepairs = false
+  /** Photos whose upload found no network: kept on the phone and uploaded with the report. */
+  localImages: string[] = []
+  /** Sent with every try of this report, so the server files it once however often it comes. */
+  readonly clientKey: string
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    this.clientKey = makeClientKey()
+  }
+
+  get attachedCount(): number {
+    return this.uploadImages.length + this.localImages.length
+  }
 
   get showAddTile(): boolean {
-    return this.uploadImages.length < TILE_LIMIT
+    return this.attachedCount < TILE_LIMIT
   }
 
   get deviceName(): string {
@@ -79,9 +108,21 @@ export class RepairPage {
       const res = await request<DeviceSummary | null>(this.p, api.device.info, { data: { device_no: this.deviceNo } })
       this.deviceInfo = res.data ?? {}
       this.repairInfo.device_id = typeof res.data?.id === 'number' ? res.data.id : ''
+      this.openRepairs = openLines(res.data?.open_repairs)
+      this.showOpenRepairs = this.openRepairs.length > 0
     } catch {
       // Only the API client's toast: the device lines show "暂无" and the report can still be sent.
     }
+  }
+
+  /** "仍要报修": the open reports step aside for the form. */
+  continueReport(): void {
+    this.showOpenRepairs = false
+  }
+
+  /** "返回": leaves without reporting. */
+  leave(): void {
+    this.p.nav.navigateBack().catch((e: unknown) => this.p.log.error('返回失败:', e))
   }
 
   private loadUser(): void {
@@ -99,7 +140,7 @@ export class RepairPage {
 
   /** The "+" tile: picks up to nine photos in all and uploads every picked one at once. */
   async chooseImage(): Promise<void> {
-    const count = PICK_LIMIT - this.uploadImages.length
+    const count = PICK_LIMIT - this.attachedCount
     if (count <= 0) return
     let picked
     try {
@@ -112,47 +153,26 @@ export class RepairPage {
   }
 
   async uploadImage(filePath: string): Promise<void> {
-    this.p.ui.showLoading('上传中...')
-    let body: string
-    try {
-      const res = await this.p.http.upload({
-        url: api.upload.image,
-        filePath,
-        name: 'file',
-        header: { token: this.token() },
-        timeout: UPLOAD_TIMEOUT,
-      })
-      body = res.data
-    } catch {
-      this.p.ui.hideLoading()
+    const outcome = await uploadImageFile(this.p, filePath)
+    if (outcome.kind === 'failed') {
       this.toast('上传失败')
+      // No reply: the photo stays on the phone and goes up with the report.
+      this.localImages.push(filePath)
       return
     }
-    this.p.ui.hideLoading()
-
-    let envelope: { code?: unknown; msg?: unknown; data?: { url?: unknown } | null }
-    try {
-      envelope = JSON.parse(body)
-    } catch {
-      this.toast('上传失败')
-      return
-    }
-    if (typeof envelope !== 'object' || envelope === null) {
-      this.toast('上传失败')
-      return
-    }
-    if (envelope.code !== 200) {
-      this.toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '上传失败')
-      return
-    }
-    const url = envelope.data?.url
-    // A success without a URL would file a report with a broken image.
-    if (typeof url !== 'string' || url === '') {
-      this.toast('上传失败')
+    const url = uploadedUrl(outcome)
+    if (url === null) {
+      this.toast(refusalText(outcome) || '上传失败')
       return
     }
     this.uploadImages.push({ url, path: filePath })
     this.syncImages()
+  }
+
+  /** Drops a photo that is still waiting on the phone. */
+  removeLocalImage(index: number): void {
+    if (index < 0 || index >= this.localImages.length) return
+    this.localImages.splice(index, 1)
   }
 
   /** Drops the photo from the form only; the image stays on the server. */
@@ -171,6 +191,16 @@ export class RepairPage {
     }
     this.submitting = true
     this.p.ui.showLoading('提交中...')
+    const photos = await this.uploadLocalImages()
+    if (photos !== 'done') {
+      this.p.ui.hideLoading()
+      this.submitting = false
+      if (photos === 'offline') {
+        this.toast(NETWORK_TOAST)
+        await this.offerToKeep()
+      }
+      return
+    }
     try {
       await request(this.p, api.repair.submit, {
         method: 'POST',
@@ -180,16 +210,79 @@ export class RepairPage {
           description: this.repairInfo.description,
           user_id: this.repairInfo.user_id,
           images: this.uploadImages.map((img) => img.url),
+          client_key: this.clientKey,
         },
       })
-    } catch {
+    } catch (e) {
       // The API client's toast stands; everything stays for another try.
       this.p.ui.hideLoading()
       this.submitting = false
+      if (isTransportFailure(e)) await this.offerToKeep()
       return
     }
     this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '报修成功', icon: 'success' })
+    this.leaveForRecords()
+  }
+
+  /** Uploads the photos that found no network when they were picked, in order; a refusal is toasted. */
+  private async uploadLocalImages(): Promise<'done' | 'offline' | 'refused'> {
+    while (this.localImages.length > 0) {
+      const path = this.localImages[0]
+      // Under the "提交中..." indicator: no indicator of its own.
+      const outcome = await sendImageFile(this.p, path)
+      if (outcome.kind === 'failed') return 'offline'
+      const url = uploadedUrl(outcome)
+      if (url === null) {
+        this.toast(refusalText(outcome) || '上传失败')
+        return 'refused'
+      }
+      this.localImages.shift()
+      this.uploadImages.push({ url, path })
+      this.syncImages()
+    }
+    return 'done'
+  }
+
+  /** After a failure without a reply: keep the report on the phone, to be sent once it is online. */
+  private async offerToKeep(): Promise<void> {
+    const keep = await ask(this.p, {
+      title: '网络不可用',
+      content: '是否保存这条报修？联网后将自动发送',
+      confirmText: '保存',
+      cancelText: '不保存',
+    })
+    if (!keep) return
+    if (typeof this.repairInfo.user_id !== 'number') {
+      this.toast('保存失败')
+      return
+    }
+    try {
+      await keepReport(
+        this.p,
+        {
+          client_key: this.clientKey,
+          user_id: this.repairInfo.user_id,
+          device_id: this.repairInfo.device_id,
+          device_no: this.deviceNo,
+          device_name: this.deviceInfo.name ?? '',
+          device_address: this.deviceInfo.address ?? '',
+          description: this.repairInfo.description,
+          images: this.uploadImages.map((img) => img.url),
+        },
+        this.localImages,
+      )
+    } catch (e) {
+      this.p.log.error('保存报修失败:', e)
+      this.toast('保存失败')
+      return
+    }
+    this.p.ui.showToast({ title: '已保存，联网后自动发送', icon: 'success' })
+    this.leaveForRecords()
+  }
+
+  private leaveForRecords(): void {
+    this.submitting = true
     this.p.clock.setTimeout(() => {
       this.p.nav
         .switchTab('/pages/repairRecord/repairRecord')
@@ -201,12 +294,22 @@ export class RepairPage {
     this.repairInfo.images = this.uploadImages.map((img) => img.url)
   }
 
-  private token(): string {
-    const token = this.p.storage.getSync<unknown>('token')
-    return token === undefined || token === null ? '' : String(token)
-  }
-
   private toast(title: string): void {
     this.p.ui.showToast({ title, icon: 'none' })
   }
+}
+
+function openLines(list: unknown): OpenRepairLine[] {
+  if (!Array.isArray(list)) return []
+  return list
+    .filter((r): r is OpenRepair => typeof r === 'object' && r !== null && typeof (r as OpenRepair).id === 'number')
+    .map((r) => ({
+      id: r.id,
+      statusText: statusText(r.status),
+      badge: statusBadge(r.status),
+      time: formatRepairTime(r.create_time),
+      summary: typeof r.summary === 'string' ? r.summary : '',
+      result: typeof r.result === 'string' ? r.result : '',
+      mine: r.is_mine === 1,
+    }))
 }

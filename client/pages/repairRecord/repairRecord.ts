@@ -26,6 +26,7 @@ import {
   type RepairRecord,
   withNumericStatus,
 } from '../repairShared'
+import { WaitingReports } from './waitingReports'
 
 export const TABS: readonly string[] = ['全部', '待处理', '处理中', '已处理']
 const EMPTY_TEXTS: readonly string[] = ['暂无报修记录', '暂无待处理的报修', '暂无处理中的报修', '暂无已处理的报修']
@@ -54,9 +55,15 @@ export class RepairRecordPage {
   // answer for the previous tab never overwrites the list of the tab now shown.
   private loadSeq = 0
   private readonly timers: ScreenTimers
+  /** Reports kept on the phone until they can be sent. */
+  readonly waiting: WaitingReports
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.waiting = new WaitingReports(p, () => {
+      this.page = 1
+      void this.refreshList()
+    })
   }
 
   get emptyText(): string {
@@ -117,11 +124,13 @@ export class RepairRecordPage {
   onShow(): void {
     this.checkUserRole()
     this.checkLoginStatus()
+    if (this.p.storage.getSync<unknown>('token')) this.waiting.show()
   }
 
   /** After a relaunch (a logout) nothing of this screen may still fire: a late reload would ask without a session. */
   onUnload(): void {
     this.timers.clear()
+    this.waiting.unload()
   }
 
   onPullDownRefresh(): void {

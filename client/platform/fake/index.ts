@@ -15,11 +15,14 @@ import type {
   HttpRequestOptions,
   HttpResponse,
   ImagesPort,
+  KeptRecord,
+  KeptRecordsPort,
   LifecyclePort,
   LogPort,
   ModalOptions,
   ModalResult,
   NavigationPort,
+  NetworkPort,
   NotificationPermission,
   NotificationsPort,
   OpenDocumentFailure,
@@ -608,6 +611,44 @@ export class FakeLifecycle implements LifecyclePort {
   }
 }
 
+/** Kept records in memory; they outlive a screen (and a test's "reload" of the screens), not the fake. */
+export class FakeKeptRecords implements KeptRecordsPort {
+  readonly stores = new Map<string, Map<string, KeptRecord>>()
+  /** When set, `put` fails as on a full storage. */
+  full = false
+  async list<T>(store: string): Promise<Array<KeptRecord<T>>> {
+    return [...(this.stores.get(store)?.values() ?? [])].map((r) => clone(r) as KeptRecord<T>)
+  }
+  async put(store: string, record: KeptRecord): Promise<void> {
+    if (this.full) throw new Error('QuotaExceededError')
+    const records = this.stores.get(store) ?? new Map<string, KeptRecord>()
+    this.stores.set(store, records)
+    records.set(record.key, clone({ key: record.key, value: record.value, files: [...record.files] }))
+  }
+  async remove(store: string, key: string): Promise<void> {
+    this.stores.get(store)?.delete(key)
+  }
+}
+
+export class FakeNetwork implements NetworkPort {
+  online = true
+  private readonly handlers: Array<() => void> = []
+  isOnline(): boolean {
+    return this.online
+  }
+  onOnline(handler: () => void): void {
+    this.handlers.push(handler)
+  }
+  /** The phone loses its network; requests still go wherever the HTTP handler sends them. */
+  goOffline(): void {
+    this.online = false
+  }
+  goOnline(): void {
+    this.online = true
+    for (const h of [...this.handlers]) h()
+  }
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface FakePlatform extends Platform {
@@ -625,6 +666,8 @@ export interface FakePlatform extends Platform {
   clock: FakeClock
   log: FakeLog
   lifecycle: FakeLifecycle
+  kept: FakeKeptRecords
+  network: FakeNetwork
 }
 
 export function createFakePlatform(options: { notifications?: boolean; start?: number } = {}): FakePlatform {
@@ -644,5 +687,7 @@ export function createFakePlatform(options: { notifications?: boolean; start?: n
     clock,
     log: new FakeLog(),
     lifecycle: new FakeLifecycle(),
+    kept: new FakeKeptRecords(),
+    network: new FakeNetwork(),
   }
 }

@@ -5,7 +5,7 @@
 import { NO_VIEWER, type FilesPort, type OpenDocumentFailure } from '../index'
 import { fileOf, nameOf, registerFile, releaseFile } from './fileStore'
 import { clickLink } from './system'
-import { run } from './secure'
+import { openStores, run } from './secure'
 
 const DB_NAME = 'tovrin-files'
 const DOCS = 'docs'
@@ -140,12 +140,5 @@ function safeName(name: string): string {
 }
 
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(DB_NAME, 1)
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(DOCS)) req.result.createObjectStore(DOCS)
-    }
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error ?? new Error('files: cannot open'))
-  })
+  return openStores(idb, DB_NAME, [DOCS])
 }

@@ -11,7 +11,9 @@ import { createWebFiles } from './files'
 import { bindHistory, type HistoryBinding } from './history'
 import { createWebHttp } from './http'
 import { createWebImages } from './images'
+import { createWebKeptRecords } from './kept'
 import { createWebLifecycle } from './lifecycle'
+import { createWebNetwork } from './network'
 import { createWebNotifications } from './notifications'
 import { createWebScanner } from './scanner'
 import { createWebSecureStore } from './secure'
@@ -71,6 +73,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clock,
     log,
     lifecycle: createWebLifecycle(win.document),
+    kept: createWebKeptRecords(win.indexedDB),
+    network: createWebNetwork(win),
     stack,
     bridge,
     history: options.history === false ? null : bindHistory(stack, win, log),

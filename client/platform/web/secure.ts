@@ -80,16 +80,20 @@ async function masterKey(db: () => Promise<IDBDatabase>, subtle: SubtleCrypto): 
 }
 
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+  return openStores(idb, DB_NAME, [KEYS, ITEMS])
+}
+
+/** Opens (and on first use creates) a database of this app with plain object stores of the given names. */
+export function openStores(idb: IDBFactory, name: string, stores: readonly string[]): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = idb.open(DB_NAME, 1)
+    const req = idb.open(name, 1)
     req.onupgradeneeded = () => {
       const d = req.result
-      if (!d.objectStoreNames.contains(KEYS)) d.createObjectStore(KEYS)
-      if (!d.objectStoreNames.contains(ITEMS)) d.createObjectStore(ITEMS)
+      for (const store of stores) if (!d.objectStoreNames.contains(store)) d.createObjectStore(store)
     }
     req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error ?? new Error('secure store: cannot open'))
-    req.onblocked = () => reject(new Error('secure store: blocked'))
+    req.onerror = () => reject(req.error ?? new Error(`${name}: cannot open`))
+    req.onblocked = () => reject(new Error(`${name}: blocked`))
   })
 }
 

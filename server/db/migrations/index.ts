@@ -6,6 +6,8 @@ import * as m0002 from './0002_devices_repairs'
 import * as m0003 from './0003_notifications'
 import * as m0004 from './0004_list_indexes'
 import * as m0006 from './0006_system_log'
+import * as m0007 from './0007_forum'
+import * as m0010 from './0010_repair_client_keys'
 
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
@@ -13,4 +15,6 @@ export const migrations: Record<string, Migration> = {
   '0003_notifications': m0003,
   '0004_list_indexes': m0004,
   '0006_system_log': m0006,
+  '0007_forum': m0007,
+  '0010_repair_client_keys': m0010,
 }

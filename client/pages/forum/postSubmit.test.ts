@@ -1,0 +1,201 @@
+// The composer on the test adapter: categories, picking and uploading images, removing them, the
+// checks before publishing, publishing, and the clean-up of images that end up unused.
+import { describe, expect, it } from 'vitest'
+import type { HttpRequestOptions, UploadOptions } from '../../platform'
+import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
+import { PostSubmitPage } from './postSubmit'
+
+interface Script {
+  categories?: unknown
+  submit?: unknown
+  cleanup?: unknown
+  upload?: (o: UploadOptions) => string
+}
+
+async function setup(script: Script = {}) {
+  const p = createFakePlatform()
+  p.storage.setSync('token', 'tk-9')
+  p.http.reply((o: HttpRequestOptions) => {
+    if (o.url.endsWith('/forum/categoryList')) return script.categories ?? { code: 200, data: [{ id: 3, name: '求助' }, { id: 5, name: '闲聊' }] }
+    if (o.url.endsWith('/forum/postSubmit')) return script.submit ?? { code: 200, msg: '发布成功' }
+    if (o.url.endsWith('/upload/cleanup')) return script.cleanup ?? { code: 200, data: { success: (o.data?.paths as string[]).length, fail: 0, errors: [], logs: [] } }
+    return { code: 404, msg: '接口不存在' }
+  })
+  p.http.uploadHandler = async (o) => ({
+    statusCode: 200,
+    data: script.upload ? script.upload(o) : JSON.stringify({ code: 200, data: { url: `/uploads/forum/${o.filePath}.png`, path: `forum/${o.filePath}.png` } }),
+  })
+  const page = new PostSubmitPage(p)
+  await page.onLoad()
+  return { p, page }
+}
+
+function pick(p: FakePlatform, ...files: Array<string | [string, number]>) {
+  p.images.picks.push(files.map((f) => (typeof f === 'string' ? { path: f, size: 1000 } : { path: f[0], size: f[1] })))
+}
+
+const cleanups = (p: FakePlatform) => p.http.requests.filter((r) => r.url.endsWith('/upload/cleanup')).map((r) => r.data?.paths)
+
+function fill(page: PostSubmitPage, title = '打印机卡纸怎么办', content = '三楼的打印机总是卡纸，有人知道怎么处理吗？') {
+  page.formData.title = title
+  page.formData.content = content
+}
+
+describe('categories', () => {
+  it('the first category is chosen at once; a tap on another chooses it and closes the popup', async () => {
+    const { page } = await setup()
+    expect(page.selectedCategory).toEqual({ id: 3, name: '求助' })
+    expect(page.formData.category_id).toBe(3)
+    page.openCategoryPopup()
+    page.selectCategory(page.categoryList[1])
+    expect([page.formData.category_id, page.showCategoryPopup]).toEqual([5, false])
+  })
+
+  it('a reply without data toasts its msg; a failure "加载分类失败"', async () => {
+    expect((await setup({ categories: { code: 200, msg: '暂无分类' } })).p.ui.lastToast?.title).toBe('暂无分类')
+    const { p, page } = await setup({ categories: { code: 500, msg: '出错了' } })
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['出错了', '加载分类失败'])
+    expect(page.selectedCategory).toBeNull()
+  })
+})
+
+describe('images', () => {
+  it('with seven uploaded the picker offers two; all nine uploaded; a tenth is refused', async () => {
+    const { p, page } = await setup()
+    pick(p, 'a', 'b', 'c', 'd', 'e', 'f', 'g')
+    await page.insertImage()
+    expect(page.imageList).toHaveLength(7)
+    expect(p.http.uploads[0]).toMatchObject({ name: 'file', formData: { type: 'forum' }, header: { token: 'tk-9' } })
+    pick(p, 'h', 'i')
+    await page.insertImage()
+    expect(p.images.chooseCalls.map((c) => c.count)).toEqual([9, 2])
+    await page.insertImage()
+    expect(p.ui.lastToast?.title).toBe('最多只能上传9张图片')
+    expect(p.images.chooseCalls).toHaveLength(2)
+  })
+
+  it('one oversized file among three stops all three', async () => {
+    const { p, page } = await setup()
+    pick(p, 'a', ['big', 5242881], 'c')
+    await page.insertImage()
+    expect(p.ui.lastToast?.title).toBe('图片大小不能超过5MB')
+    expect(p.http.uploads).toEqual([])
+  })
+
+  it.each([
+    ['not JSON', () => '<html>', '上传失败，返回格式错误'],
+    ['a refusal', () => JSON.stringify({ code: 400, msg: '只能上传图片' }), '只能上传图片'],
+    ['a refusal without msg', () => JSON.stringify({ code: 500 }), '上传失败'],
+  ])('an upload answered with %s adds nothing', async (_c, upload, toast) => {
+    const { p, page } = await setup({ upload })
+    pick(p, 'a')
+    await page.insertImage()
+    expect(page.imageList).toEqual([])
+    expect(p.ui.lastToast?.title).toBe(toast)
+  })
+
+  it('removing an image deletes it on the server; one without a path sends nothing', async () => {
+    const { p, page } = await setup({ upload: (o) => JSON.stringify({ code: 200, data: o.filePath === 'np' ? { url: '/x.png' } : { url: '/uploads/forum/a.png', path: 'forum/a.png' } }) })
+    pick(p, 'a', 'np')
+    await page.insertImage()
+    await page.removeImage(1)
+    expect(cleanups(p)).toEqual([])
+    await page.removeImage(0)
+    expect(cleanups(p)).toEqual([['forum/a.png']])
+    expect(p.ui.toasts.slice(-2)).toEqual([
+      { title: '正在删除...', icon: 'none', duration: 1000 },
+      { title: '删除成功', icon: 'success', duration: 1000 },
+    ])
+  })
+})
+
+describe('publishing', () => {
+  it.each([
+    ['', '三楼的打印机总是卡纸了', '请输入标题'],
+    ['     ', '三楼的打印机总是卡纸了', '请输入标题'],
+    ['四个字啊', '三楼的打印机总是卡纸了', '标题不能少于5个字'],
+    ['打印机卡纸', '   ', '请输入内容'],
+    ['打印机卡纸', '九个字九个字九个字', '内容不能少于10个字'],
+  ])('title %j and content %j: %s, nothing sent', async (title, content, toast) => {
+    const { p, page } = await setup()
+    fill(page, title, content)
+    await page.submitPost()
+    expect(p.ui.lastToast?.title).toBe(toast)
+    expect(p.http.requests.filter((r) => r.url.endsWith('/postSubmit'))).toEqual([])
+  })
+
+  it('four characters and a blank make a title; no category is refused', async () => {
+    const { p, page } = await setup({ categories: { code: 200, data: [] } })
+    fill(page, '四个字啊 ')
+    await page.submitPost()
+    expect(p.ui.lastToast?.title).toBe('请选择分类')
+  })
+
+  it('without images: no dialog, `images` empty; success sets the flag and goes back after 1500 ms; no clean-up on leaving', async () => {
+    const { p, page } = await setup()
+    fill(page)
+    await page.submitPost()
+    expect(p.ui.modals).toEqual([])
+    expect(p.http.last?.data).toEqual({ title: '打印机卡纸怎么办', category_id: 3, content: '三楼的打印机总是卡纸，有人知道怎么处理吗？', images: '' })
+    expect(p.ui.lastToast).toEqual({ title: '发布成功', icon: 'success' })
+    expect(p.storage.getSync('forum_refresh')).toBe(true)
+    await p.clock.advance(1499)
+    expect(p.nav.log).toEqual([])
+    await p.clock.advance(1)
+    expect(p.nav.log).toEqual([{ kind: 'navigateBack', delta: 1 }])
+    page.onUnload()
+    expect(cleanups(p)).toEqual([])
+  })
+
+  it('with images: the dialog first; cancelled sends nothing; confirmed sends the paths joined', async () => {
+    const { p, page } = await setup()
+    pick(p, 'a', 'b')
+    await page.insertImage()
+    fill(page)
+    p.ui.modalAnswers.push({ confirm: false })
+    await page.submitPost()
+    expect(p.ui.lastModal).toEqual({ title: '确认发布', content: '发布后图片将永久保存，确定要发布吗？' })
+    expect(p.http.requests.filter((r) => r.url.endsWith('/postSubmit'))).toEqual([])
+    await page.submitPost()
+    expect(p.http.last?.data?.images).toBe('forum/a.png,forum/b.png')
+    page.onUnload()
+    expect(cleanups(p)).toEqual([])
+  })
+
+  it('a failed publish keeps the form and its images for another try; leaving then cleans both up in one call', async () => {
+    const { p, page } = await setup({ submit: { code: 400, msg: '标题不能超过50个字' } })
+    pick(p, 'a', 'b')
+    await page.insertImage()
+    fill(page)
+    await page.submitPost()
+    expect(p.ui.toasts.slice(-2).map((t) => t.title)).toEqual(['标题不能超过50个字', '发布失败'])
+    expect([page.isSubmitting, page.isSubmitSuccess, page.imageList.length, page.formData.title]).toEqual([false, false, 2, '打印机卡纸怎么办'])
+    expect(cleanups(p)).toEqual([])
+    page.onUnload()
+    await flush()
+    expect(cleanups(p)).toEqual([['forum/a.png', 'forum/b.png']])
+    expect(p.ui.lastToast).toEqual({ title: '已清理未使用图片', icon: 'none', duration: 2000 })
+  })
+
+  it('a second tap while publishing sends one request', async () => {
+    const { p, page } = await setup()
+    fill(page)
+    const first = page.submitPost()
+    void page.submitPost()
+    await first
+    expect(p.http.requests.filter((r) => r.url.endsWith('/postSubmit'))).toHaveLength(1)
+  })
+})
+
+describe('text and emoji', () => {
+  it('the counter starts at 0 and counts an emoji as two; the picker toggles and stays open on a choice', async () => {
+    const { page } = await setup()
+    expect(page.contentLength).toBe(0)
+    page.toggleEmojiPicker()
+    page.onEmojiSelect({ name: '笑脸', unicode: '😊', text: '😊' })
+    expect([page.formData.content, page.contentLength, page.showEmojiPicker]).toEqual(['😊', 2, true])
+    page.formData.content = 'x'.repeat(4999)
+    page.onEmojiSelect({ name: '笑脸', unicode: '😊', text: '😊' })
+    expect(page.contentLength).toBe(4999)
+  })
+})

@@ -1,0 +1,62 @@
+// One image upload to "/upload/image" with the session token, under the "上传中..." indicator, and
+// the reply body read as the envelope; what each outcome means to the user is the screen's to say.
+
+import type { Platform } from '../platform'
+import { api } from './api'
+
+const UPLOAD_TIMEOUT = 60000
+
+export type UploadOutcome =
+  /** No reply came. */
+  | { kind: 'failed' }
+  /** The body was no JSON object. */
+  | { kind: 'unreadable' }
+  | { kind: 'reply'; code: unknown; msg: string; data: { url?: unknown; path?: unknown } | null }
+
+export async function uploadImageFile(p: Platform, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
+  p.ui.showLoading('上传中...')
+  const outcome = await sendImageFile(p, filePath, formData)
+  p.ui.hideLoading()
+  return outcome
+}
+
+/** The same upload without an indicator, for work that has its own (or runs in the background). */
+export async function sendImageFile(p: Platform, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
+  const token = p.storage.getSync<unknown>('token')
+  let body: string
+  try {
+    const res = await p.http.upload({
+      url: api.upload.image,
+      filePath,
+      name: 'file',
+      ...(formData ? { formData } : {}),
+      header: { token: token === undefined || token === null ? '' : String(token) },
+      timeout: UPLOAD_TIMEOUT,
+    })
+    body = res.data
+  } catch {
+    return { kind: 'failed' }
+  }
+  let envelope: unknown
+  try {
+    envelope = JSON.parse(body)
+  } catch {
+    return { kind: 'unreadable' }
+  }
+  if (typeof envelope !== 'object' || envelope === null) return { kind: 'unreadable' }
+  const e = envelope as { code?: unknown; msg?: unknown; data?: unknown }
+  const data = typeof e.data === 'object' && e.data !== null ? (e.data as { url?: unknown; path?: unknown }) : null
+  return { kind: 'reply', code: e.code, msg: typeof e.msg === 'string' ? e.msg : '', data }
+}
+
+/** The stored image's URL of a success; null otherwise, a success without a URL included (it would make a broken image). */
+export function uploadedUrl(outcome: UploadOutcome): string | null {
+  if (outcome.kind !== 'reply' || outcome.code !== 200) return null
+  const url = outcome.data?.url
+  return typeof url === 'string' && url !== '' ? url : null
+}
+
+/** The server's text for an upload it refused; empty when it gave none. */
+export function refusalText(outcome: UploadOutcome): string {
+  return outcome.kind === 'reply' && outcome.code !== 200 ? outcome.msg : ''
+}

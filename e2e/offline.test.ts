@@ -1,0 +1,202 @@
+// Reports that are never lost and never doubled, in the real browser: a second user scans a device
+// that already has a pending report and sees it first; in a dead spot (the browser offline) the user
+// files a report with a photo and keeps it on the phone; the app is started again and the report goes
+// out by itself, once, with its photo, and an administrator finds it in the list.
+// The steps build on each other and share one server and two phones, so they run in order.
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { callApi, loginAs, registerAndLogin } from '../server/testing'
+import { expectPath, logInThroughScreen, screen } from './support/app'
+import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
+import { labelPng } from './support/qr'
+import { showConsolesOnFailure, useBuiltApp } from './support/suite'
+
+const HOME = 'pages/index/index'
+const REPAIR = 'pages/repair/repair'
+const RECORD = 'pages/repairRecord/repairRecord'
+const SWITCH_DELAY = 1500
+const SHOTS = '/tmp'
+
+const DEVICE = 'TV-HALL-0001'
+const FIRST = { name: '王同学', phone: '13911113333', password: 'first-pass-1' }
+const SECOND = { name: '赵同学', phone: '13911114444', password: 'second-pass-1' }
+const FIRST_FAULT = '投影仪画面发黄\n左下角有亮斑'
+const OFFLINE_FAULT = '投影仪完全黑屏，遥控器无反应'
+
+describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium', { timeout: 60000 }, () => {
+  const app = useBuiltApp()
+  let reporter: PhoneBrowser
+  let admin: PhoneBrowser
+  let firstReport: number
+  const phones: PhoneBrowser[] = []
+
+  beforeAll(async () => {
+    const adminToken = await loginAs(app.server.app, app.server.admin.phone, app.server.admin.password)
+    expect((await callApi(app.server.app, 'POST', '/device/single_generate', { token: adminToken, fields: { device_no: DEVICE } })).body.code).toBe(200)
+    const bound = await callApi(app.server.app, 'POST', '/device/bind', {
+      token: adminToken,
+      fields: { device_no: DEVICE, name: '报告厅投影仪', address: '报告厅一楼', remark: '', is_admin: 1 },
+    })
+    expect(bound.body.code).toBe(200)
+    const first = await registerAndLogin(app.server.app, FIRST)
+    const filed = await callApi<{ id: number }>(app.server.app, 'POST', '/repair/submit', {
+      token: first.token,
+      fields: { device_no: DEVICE, description: FIRST_FAULT, images: [] },
+    })
+    expect(filed.body.code).toBe(200)
+    firstReport = filed.body.data.id
+    await registerAndLogin(app.server.app, SECOND)
+
+    reporter = await launchPhone()
+    admin = await launchPhone()
+    phones.push(reporter, admin)
+    for (const phone of phones) {
+      await phone.page.clock.install()
+      await phone.page.goto(app.server.url)
+    }
+  })
+
+  showConsolesOnFailure(() => phones)
+
+  afterAll(async () => {
+    for (const phone of phones) await phone.close()
+  })
+
+  const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
+  const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+  /** A picture of the settled screen, for a person to look at. */
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(SHOTS, `offline-${name}.png`), animations: 'disabled' })
+  }
+
+  async function photo(page: Page): Promise<Buffer> {
+    const base64 = await page.evaluate(() => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 320
+      canvas.height = 240
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D
+      g.fillStyle = '#1b1b1b'
+      g.fillRect(0, 0, 320, 240)
+      g.fillStyle = '#3a6ea5'
+      g.fillRect(60, 50, 200, 120)
+      return canvas.toDataURL('image/jpeg', 0.85).split(',')[1]
+    })
+    return Buffer.from(base64, 'base64')
+  }
+
+  async function rowsOf(description: string) {
+    return app.server.db.selectFrom('repairs').select(['id', 'user_id', 'images', 'client_key']).where('description', '=', description).execute()
+  }
+
+  it('shows the open report of the device first, without its reporter, and lets the second user go on', async () => {
+    const page = reporter.page
+    await logInThroughScreen(page, SECOND.phone, SECOND.password)
+    // The user has looked at the records before: the screen's code is on the phone.
+    await page.locator('.van-tabbar').getByText('报修记录').click()
+    await expectPath(page, RECORD)
+    await page.locator('.van-tabbar').getByText('首页').click()
+    await expectPath(page, HOME)
+    // This phone has no camera: the scanner reads a photo of the label.
+    await screen(page, HOME).getByRole('button', { name: '扫码报修' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.tovrin-scanner').getByRole('button', { name: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPng(DEVICE) })
+
+    await expectPath(page, REPAIR)
+    const form = screen(page, REPAIR)
+    const open = form.locator('.open-repairs')
+    await open.waitFor()
+    expect(await open.locator('.open-title').innerText()).toBe('该设备已有人报修')
+    const item = open.locator('.open-item')
+    expect(await item.count()).toBe(1)
+    expect(await item.locator('.open-badge').innerText()).toBe('待处理')
+    expect(await item.locator('.open-summary').innerText()).toBe('投影仪画面发黄')
+    expect(await item.locator('.open-time').innerText()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    const shown = await form.innerText()
+    for (const secret of [FIRST.phone, FIRST.name, '左下角有亮斑']) expect(shown).not.toContain(secret)
+    // The form waits behind the open reports.
+    expect(await form.getByPlaceholder('请详细描述设备问题').count()).toBe(0)
+    await shot(page, '01-open-reports')
+
+    await open.getByRole('button', { name: '仍要报修' }).click()
+    await form.getByPlaceholder('请详细描述设备问题').waitFor()
+    expect(await form.locator('.open-repairs').count()).toBe(0)
+  })
+
+  it('keeps the report with its photo when there is no network', async () => {
+    const page = reporter.page
+    const form = screen(page, REPAIR)
+    await reporter.context.setOffline(true)
+
+    await form.getByRole('button', { name: '添加图片' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'dark.jpg', mimeType: 'image/jpeg', buffer: await photo(page) })
+    await toast(page, '上传失败').waitFor()
+    const waiting = form.locator('.tile.waiting')
+    await waiting.waitFor()
+    expect(await waiting.locator('.waiting-mark').innerText()).toBe('待上传')
+    await expect.poll(() => waiting.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    await form.getByPlaceholder('请详细描述设备问题').fill(OFFLINE_FAULT)
+    await shot(page, '02-offline-form')
+    await form.getByRole('button', { name: '提交报修' }).click()
+    await toast(page, '网络错误，请稍后重试').waitFor()
+    const d = dialog(page)
+    await d.waitFor()
+    expect(await d.locator('.van-dialog__header').innerText()).toBe('网络不可用')
+    expect(await d.locator('.van-dialog__message').innerText()).toBe('是否保存这条报修？联网后将自动发送')
+    await d.getByRole('button', { name: '保存', exact: true }).click()
+    await toast(page, '已保存，联网后自动发送').waitFor()
+    await page.clock.runFor(SWITCH_DELAY)
+
+    await expectPath(page, RECORD)
+    const card = screen(page, RECORD).locator('.waiting-card').filter({ hasText: OFFLINE_FAULT })
+    await card.waitFor()
+    expect(await card.locator('.waiting-badge').innerText()).toBe('等待发送')
+    expect(await card.innerText()).toContain('故障图片：1张')
+    await shot(page, '03-waiting')
+    expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
+  })
+
+  it('sends the kept report once, with its photo, after the app starts again with a network', async () => {
+    const page = reporter.page
+    await reporter.context.setOffline(false)
+    await page.reload()
+    await expectPath(page, 'pages/login/login')
+    // The start of the app sends what waits, photo first.
+    await expect.poll(async () => (await rowsOf(OFFLINE_FAULT)).length, { timeout: 15000 }).toBe(1)
+    const [row] = await rowsOf(OFFLINE_FAULT)
+    const images = row.images.split(',')
+    expect(images).toHaveLength(1)
+    expect(statSync(join(app.server.settings.uploadsDir, images[0].replace(/^\/?uploads\//, ''))).size).toBeGreaterThan(0)
+    expect(row.client_key).toMatch(/^r[0-9a-f]{32}$/)
+    // Nothing waits any more, and nothing is sent twice.
+    await expect
+      .poll(() => page.evaluate(() => new Promise<number>((resolve) => {
+        const req = indexedDB.open('tovrin-kept')
+        req.onsuccess = () => {
+          const count = req.result.transaction('records').objectStore('records').count()
+          count.onsuccess = () => resolve(count.result)
+        }
+      })))
+      .toBe(0)
+    expect(await rowsOf(OFFLINE_FAULT)).toHaveLength(1)
+    expect((await rowsOf(FIRST_FAULT)).map((r) => r.id)).toEqual([firstReport])
+  })
+
+  it('lets an administrator find it in the list', async () => {
+    const page = admin.page
+    await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
+    await page.locator('.van-tabbar').getByText('报修记录').click()
+    await expectPath(page, RECORD)
+    const card = screen(page, RECORD).locator('.card').filter({ hasText: OFFLINE_FAULT })
+    await card.waitFor()
+    expect(await card.locator('.status-badge').innerText()).toBe('待处理')
+    expect(await card.innerText()).toContain('有图片附件')
+  })
+})

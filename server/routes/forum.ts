@@ -1,0 +1,121 @@
+// /api/forum: categories, posts and comments. Rights follow the session's user: categories, pins and
+// elite marks are for administrators, a post's deletion for its author or an administrator; the
+// `user_id` and `is_admin` that the phone sends are dropped by the schemas.
+
+import type { FastifyPluginAsync } from 'fastify'
+import { requireAdmin, requireUser } from '../auth/guard'
+import type { AppContext } from '../context'
+import { ok } from '../envelope'
+import { MAX_ID } from '../repositories/ids'
+import {
+  addCategory,
+  deleteForumPost,
+  editCategory,
+  FORUM_MSG,
+  getForumPost,
+  listForumCategories,
+  listForumPosts,
+  removeCategory,
+  setForumPostMark,
+  submitForumComment,
+  submitForumPost,
+  type CategoryInput,
+  type CommentInput,
+  type PostInput,
+  type PostListInput,
+} from '../services/forum'
+import { fields, integer, pageQuery, recordId, text } from './schemas'
+
+const id = recordId()
+/** A field the forms send as they hold it: a number, or a text ("" for a new category's id). */
+const typed = { type: ['integer', 'string'], maxLength: 20 } as const
+const categoryBody = fields(
+  { id: typed, name: text({ maxLength: 200 }), description: text({ maxLength: 1000 }), sort: typed },
+  ['name'],
+)
+
+export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get('/categoryList', { schema: { querystring: fields({}) } }, async () => ok(await listForumCategories(ctx)))
+
+  app.post<{ Body: CategoryInput }>('/categoryAdd', { preHandler: requireAdmin, schema: { body: categoryBody } }, async (request) =>
+    ok(await addCategory(ctx, request.body), FORUM_MSG.categoryAdded),
+  )
+
+  app.post<{ Body: CategoryInput }>(
+    '/categoryEdit',
+    { preHandler: requireAdmin, schema: { body: { ...categoryBody, required: ['id', 'name'] } } },
+    async (request) => {
+      await editCategory(ctx, request.body)
+      return ok(null, FORUM_MSG.categoryUpdated)
+    },
+  )
+
+  app.post<{ Body: { id: number | string } }>(
+    '/categoryDelete',
+    { preHandler: requireAdmin, schema: { body: fields({ id: typed }, ['id']) } },
+    async (request) => {
+      await removeCategory(ctx, request.body.id)
+      return ok(null, FORUM_MSG.categoryDeleted)
+    },
+  )
+
+  app.get<{ Querystring: PostListInput }>(
+    '/postList',
+    {
+      schema: {
+        querystring: pageQuery(50, { category_id: integer({ minimum: 0, maximum: MAX_ID }), keyword: text({ maxLength: 100 }) }),
+      },
+    },
+    async (request) => ok(await listForumPosts(ctx, request.query)),
+  )
+
+  app.get<{ Querystring: { id: number } }>('/postDetail', { schema: { querystring: fields({ id }, ['id']) } }, async (request) =>
+    ok(await getForumPost(ctx, requireUser(request), request.query.id)),
+  )
+
+  app.post<{ Body: PostInput }>(
+    '/postSubmit',
+    {
+      schema: {
+        body: fields(
+          { title: text({ maxLength: 200 }), category_id: typed, content: text({ maxLength: 20000 }), images: text({ maxLength: 10000 }) },
+          ['title', 'content'],
+        ),
+      },
+    },
+    async (request) => ok(await submitForumPost(ctx, requireUser(request), request.body), FORUM_MSG.published),
+  )
+
+  app.post<{ Body: { id: number } }>('/postDelete', { schema: { body: fields({ id }, ['id']) } }, async (request) => {
+    await deleteForumPost(ctx, requireUser(request), request.body.id)
+    return ok(null, FORUM_MSG.deleted)
+  })
+
+  app.post<{ Body: { id: number; is_top: number } }>(
+    '/postSetTop',
+    { preHandler: requireAdmin, schema: { body: fields({ id, is_top: integer({ enum: [0, 1] }) }, ['id', 'is_top']) } },
+    async (request) => {
+      const msg = await setForumPostMark(ctx, requireUser(request), request.body.id, 'is_top', request.body.is_top)
+      return ok(null, msg)
+    },
+  )
+
+  app.post<{ Body: { id: number; is_elite: number } }>(
+    '/postSetElite',
+    { preHandler: requireAdmin, schema: { body: fields({ id, is_elite: integer({ enum: [0, 1] }) }, ['id', 'is_elite']) } },
+    async (request) => {
+      const msg = await setForumPostMark(ctx, requireUser(request), request.body.id, 'is_elite', request.body.is_elite)
+      return ok(null, msg)
+    },
+  )
+
+  app.post<{ Body: CommentInput }>(
+    '/commentSubmit',
+    {
+      schema: {
+        body: fields({ post_id: id, content: text({ maxLength: 5000 }), parent_id: id, reply_to_id: id }, ['post_id', 'content']),
+      },
+    },
+    async (request) => ok(await submitForumComment(ctx, requireUser(request), request.body), FORUM_MSG.commented),
+  )
+}

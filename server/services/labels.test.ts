@@ -1,0 +1,74 @@
+// Labels as a scanner and a printer see them: every PNG is a 50 × 30 mm sticker at 300 dpi whose QR
+// code reads back as exactly the device number, short or of the longest kind, and the A4 sheet holds
+// all labels of a batch, 24 a page.
+
+import jsQR from 'jsqr'
+import { createRequire } from 'node:module'
+import { PDFDocument } from 'pdf-lib'
+import { describe, expect, it } from 'vitest'
+import { LABEL_HEIGHT, LABEL_WIDTH, labelTexts, LABELS_PER_SHEET, renderLabelPng, renderLabelPngs, renderLabelSheetPdf } from './labels'
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(bytes: Buffer): { width: number; height: number; data: Buffer } } }
+}
+
+function read(png: Buffer): { width: number; height: number; text: string | undefined; inked: number } {
+  const image = PNG.sync.read(png)
+  let inked = 0
+  for (let i = 0; i < image.data.length; i += 4) if (image.data[i] < 128) inked++
+  return { width: image.width, height: image.height, text: jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data, inked }
+}
+
+describe('label PNGs', () => {
+  it('are 50 × 30 mm at 300 dpi', () => {
+    expect([LABEL_WIDTH, LABEL_HEIGHT]).toEqual([591, 354])
+  })
+
+  it.each([
+    ['one character', 'z'],
+    ['a generated number', 'TVR-0001'],
+    ['a number that leaves the column', 'EQP-LAB-2024-0001'],
+    ['twenty characters of every kind', 'Ab-_yz09Qjgp-XWM_kfl'],
+    ['twenty digits', '12345678901234567890'],
+  ])('read back as %s', async (_what, deviceNo) => {
+    const label = read(await renderLabelPng(deviceNo))
+    expect(label).toMatchObject({ width: LABEL_WIDTH, height: LABEL_HEIGHT, text: deviceNo })
+  })
+
+  it('come back in the order asked for, each with its own code', async () => {
+    const nos = Array.from({ length: 30 }, (_, i) => `ORD-${String(i).padStart(4, '0')}`)
+    const pngs = await renderLabelPngs(nos)
+    expect(pngs.map((png) => read(png).text)).toEqual(nos)
+  })
+
+  it('print the texts: a label with a support phone carries more ink than the same one without', async () => {
+    // Text is drawn from the bundled font, never left blank for want of a system font.
+    const plain = read(await renderLabelPng('TVR-0001'))
+    const withPhone = read(await renderLabelPng('TVR-0001', labelTexts('13800001111')))
+    expect(withPhone.text).toBe('TVR-0001')
+    expect(withPhone.inked).not.toBe(plain.inked)
+    const qrOnly = read(await renderLabelPng('TVR-0001', { title: '', repairField: '', repairLine: '' }))
+    expect(plain.inked - qrOnly.inked).toBeGreaterThan(2000)
+  })
+
+  it('name the support phone only when there is one', () => {
+    expect(labelTexts('')).toEqual({ title: '智慧校园', repairField: '报修方式', repairLine: '扫码报修' })
+    expect(labelTexts(' 0571-88886666 ')).toEqual({ title: '智慧校园', repairField: '报修电话', repairLine: '0571-88886666' })
+  })
+})
+
+describe('the A4 sheet', () => {
+  it.each([
+    [1, 1],
+    [LABELS_PER_SHEET, 1],
+    [LABELS_PER_SHEET + 1, 2],
+  ])('of %i labels has %i A4 pages', async (count, pages) => {
+    const nos = Array.from({ length: count }, (_, i) => (i % 2 ? `S-${i}` : `SHEET-LONG-NUMBER-${String(i).padStart(2, '0')}`))
+    const doc = await PDFDocument.load(await renderLabelSheetPdf(nos))
+    expect(doc.getPageCount()).toBe(pages)
+    for (const page of doc.getPages()) {
+      expect(page.getWidth()).toBeCloseTo(595.28, 1)
+      expect(page.getHeight()).toBeCloseTo(841.89, 1)
+    }
+  })
+})
