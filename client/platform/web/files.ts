@@ -116,7 +116,7 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
       if (VIEWABLE.test(blob.type) && win.open(url, '_blank')) return
       // No viewer in the browser for it (a spreadsheet, a CSV), or a blocked pop-up: the user gets the file.
       if (!handedOver.has(path)) {
-        clickLink(win.document, url, baseName(path))
+        clickLink(win.document, url, safeName(nameOf(path) ?? baseName(path)))
         handedOver.add(path)
       }
       throw { errMsg: `openDocument:fail no viewer for ${blob.type || 'this file'}`, errCode: NO_VIEWER } satisfies OpenDocumentFailure
