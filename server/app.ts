@@ -98,7 +98,7 @@ export function maskSecrets<T>(value: T, depth = 3): T {
   return (copy ?? value) as T
 }
 
-function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
+export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: 'info',
     ...(stream ? { stream } : {}),
