@@ -221,6 +221,29 @@ describe.skipIf(skipBrowserTests)('the device register in Chromium', { timeout: 
     for (const row of values.slice(1)) expect(String(row[5])).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 
+  it('shows an export in its popup when the browser refuses the clipboard', async () => {
+    const refusing = await launchPhone()
+    phones.push(refusing)
+    const page = refusing.page
+    // As a browser does outside a user gesture or without the permission.
+    await page.addInitScript(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))
+    })
+    await page.clock.install()
+    await page.goto(app.server.url)
+    await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
+    await screen(page, HOME).getByText('设备管理', { exact: true }).click()
+    await expectPath(page, REGISTER)
+    await register(page).getByRole('button', { name: '导出列表' }).click()
+    await pickSheet(page, '仅导出设备编号')
+    const box = popup(page, '导出数据')
+    await box.waitFor()
+    expect(await box.locator('.export-text').innerText()).toBe([...NUMBERS].reverse().join('\n'))
+    expect(await dialog(page).count()).toBe(0)
+    await box.getByRole('button', { name: '关闭' }).click()
+    await box.waitFor({ state: 'hidden' })
+  })
+
   it('turns an ordinary user away without a device call', async () => {
     const user = await launchPhone()
     phones.push(user)
