@@ -3,6 +3,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, DeviceRow } from '../db/schema'
 import { allocateIds } from './ids'
+import { anyContains } from './like'
+import { pageIds } from './paging'
 
 export async function findDeviceByNo(db: Kysely<Database>, deviceNo: string): Promise<DeviceRow | undefined> {
   return db.selectFrom('devices').selectAll().where('device_no', '=', deviceNo).executeTakeFirst()
@@ -67,11 +69,6 @@ export interface DeviceFilter {
   isBound?: 0 | 1
 }
 
-/** LIKE pattern matching `text` anywhere, with LIKE's own wildcards taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /** One page of the register, newest numbers first, and how many match in all. */
 export async function listDevices(
   db: Kysely<Database>,
@@ -79,25 +76,15 @@ export async function listDevices(
   page: number,
   limit: number,
 ): Promise<{ rows: DeviceRow[]; total: number }> {
-  let query = db.selectFrom('devices')
-  if (filter.isBound !== undefined) query = query.where('is_bound', '=', filter.isBound)
-  if (filter.keyword !== undefined && filter.keyword !== '') {
-    // lower() on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
-    const pattern = containsPattern(filter.keyword)
-    query = query.where((eb) =>
-      eb.or(
-        (['device_no', 'name', 'address'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
-      ),
-    )
+  const filtered = () => {
+    let query = db.selectFrom('devices')
+    if (filter.isBound !== undefined) query = query.where('is_bound', '=', filter.isBound)
+    if (filter.keyword !== undefined && filter.keyword !== '') query = query.where(anyContains(['device_no', 'name', 'address'], filter.keyword))
+    return query
   }
-  const count = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
-  return { rows, total: Number(count.n) }
+  const { ids, total } = await pageIds(filtered, ['id'], { offset: (page - 1) * limit, limit })
+  const rows = ids.length === 0 ? [] : await db.selectFrom('devices').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
+  return { rows, total }
 }
 
 export async function findDevicesByNos(db: Kysely<Database>, deviceNos: string[]): Promise<DeviceRow[]> {
