@@ -3,7 +3,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, DeviceRow } from '../db/schema'
 import { allocateIds } from './ids'
-import { anyContains } from './like'
+import { anyContains, lowerContains } from './like'
 import { pageIds } from './paging'
 
 export async function findDeviceByNo(db: Kysely<Database>, deviceNo: string): Promise<DeviceRow | undefined> {
@@ -69,6 +69,17 @@ export interface DeviceFilter {
   isBound?: 0 | 1
 }
 
+/**
+ * The register's searchable text, as migration 0009 indexes it: the expression must stay the same
+ * character for character, or the databases stop using the index.
+ */
+const SEARCH_TEXT = sql<string>`lower(device_no || '\n' || name || '\n' || address)`
+
+const FIELDS = ['device_no', 'name', 'address'] as const
+
+/** Up to this many matches are all read in one pass over the search index. */
+const FEW_MATCHES = 2000
+
 /** One page of the register, newest numbers first, and how many match in all. */
 export async function listDevices(
   db: Kysely<Database>,
@@ -76,15 +87,42 @@ export async function listDevices(
   page: number,
   limit: number,
 ): Promise<{ rows: DeviceRow[]; total: number }> {
-  const filtered = () => {
-    let query = db.selectFrom('devices')
-    if (filter.isBound !== undefined) query = query.where('is_bound', '=', filter.isBound)
-    if (filter.keyword !== undefined && filter.keyword !== '') query = query.where(anyContains(['device_no', 'name', 'address'], filter.keyword))
-    return query
+  let query = db.selectFrom('devices')
+  if (filter.isBound !== undefined) query = query.where('is_bound', '=', filter.isBound)
+  const offset = (page - 1) * limit
+  if (filter.keyword === undefined || filter.keyword === '' || filter.keyword.includes('\n')) {
+    // A line break would match across the fields of the indexed text: such a keyword is looked for
+    // in each field.
+    if (filter.keyword) query = query.where(anyContains(FIELDS, filter.keyword))
+    const filtered = query
+    const page = await pageIds(() => filtered, ['id'], { offset, limit })
+    return { rows: await devicesByIds(db, page.ids), total: page.total }
   }
-  const { ids, total } = await pageIds(filtered, ['id'], { offset: (page - 1) * limit, limit })
-  const rows = ids.length === 0 ? [] : await db.selectFrom('devices').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
-  return { rows, total }
+
+  // lower() on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
+  const matching = query.where(lowerContains(SEARCH_TEXT, filter.keyword))
+  // A rare keyword: one pass over the index finds every match, which gives the count and the page.
+  const few = await matching.select('id').limit(FEW_MATCHES + 1).execute()
+  let ids: number[]
+  let total: number
+  if (few.length <= FEW_MATCHES) {
+    total = few.length
+    ids = few
+      .map((r) => r.id)
+      .sort((a, b) => b - a)
+      .slice(offset, offset + limit)
+  } else {
+    // A common one: the count scans the index, and the newest matches come soon in id order.
+    const count = await matching.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    total = Number(count.n)
+    ids = (await matching.select('id').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
+  }
+  return { rows: await devicesByIds(db, ids), total }
+}
+
+/** The rows of one page's ids, newest first. */
+async function devicesByIds(db: Kysely<Database>, ids: number[]): Promise<DeviceRow[]> {
+  return ids.length === 0 ? [] : db.selectFrom('devices').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
 }
 
 export async function findDevicesByNos(db: Kysely<Database>, deviceNos: string[]): Promise<DeviceRow[]> {

@@ -4,16 +4,21 @@
 
 import { sql, type RawBuilder } from 'kysely'
 
-const ESCAPE = '!'
+/** PostgreSQL's default escape character, named on both databases (SQLite has none by default). */
+const ESCAPE = '\\'
 
 /** The lower-case LIKE pattern that finds `text` anywhere. */
 export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `${ESCAPE}${c}`)}%`
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `${ESCAPE}${c}`)}%`
+}
+
+/** True when `value`, a lower-cased text expression, holds `text`, whatever its case. */
+export function lowerContains(value: RawBuilder<string>, text: string): RawBuilder<boolean> {
+  return sql<boolean>`${value} like ${containsPattern(text)} escape ${sql.lit(ESCAPE)}`
 }
 
 /** True when any of the columns holds `text`, whatever its case. */
 export function anyContains(columns: readonly string[], text: string): RawBuilder<boolean> {
-  const pattern = containsPattern(text)
-  const tests = columns.map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape ${sql.lit(ESCAPE)}`)
+  const tests = columns.map((column) => lowerContains(sql<string>`lower(${sql.ref(column)})`, text))
   return sql<boolean>`(${sql.join(tests, sql` or `)})`
 }

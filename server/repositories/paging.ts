@@ -15,14 +15,24 @@ type Filtered = SelectQueryBuilder<any, any, object>
 
 /**
  * `filtered` builds the list's filtered query afresh; `order` names the columns of the order, all
- * descending, the last of them the id that the page hands back.
+ * descending, the last of them the id that the page hands back. `count` is for a list whose total is
+ * kept elsewhere; by default the filtered rows are counted.
  */
-export async function pageIds(filtered: () => Filtered, order: readonly [...string[], string], page: PageWindow): Promise<{ ids: number[]; total: number }> {
-  const counted = await filtered().select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const total = Number(counted.n)
+export async function pageIds(
+  filtered: () => Filtered,
+  order: readonly [...string[], string],
+  page: PageWindow,
+  count: () => Promise<number> = () => countRows(filtered()),
+): Promise<{ ids: number[]; total: number }> {
+  const total = await count()
   if (total === 0) return { ids: [], total }
   let query = filtered().select(sql<number>`${sql.ref(order[order.length - 1])}`.as('page_id'))
   for (const column of order) query = query.orderBy(sql.ref(column), 'desc')
   const rows = await query.limit(page.limit).offset(page.offset).execute()
   return { ids: rows.map((r) => Number(r.page_id)), total }
+}
+
+async function countRows(filtered: Filtered): Promise<number> {
+  const counted = await filtered.select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  return Number(counted.n)
 }

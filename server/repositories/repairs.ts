@@ -20,6 +20,7 @@ export interface RepairView extends RepairRow {
   reporter_phone: string | null
 }
 
+/** Takes the id and stores the report in one transaction: one commit, not three. */
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
   return inOneCommit(db, async (trx) => {
     const id = await allocateIds(trx, 'repairs')
@@ -97,9 +98,22 @@ export async function listRepairs(
   scope: RepairScope,
   query: RepairListQuery,
 ): Promise<{ rows: RepairView[]; total: number }> {
-  const { ids, total } = await pageIds(() => scoped(db, scope, query.status), ['repairs.id'], query)
+  const { ids, total } = await pageIds(() => scoped(db, scope, query.status), ['repairs.id'], query, () =>
+    countOpenRepairs(db, scope, query.status),
+  )
   const rows = ids.length === 0 ? [] : await viewQuery(db).where('repairs.id', 'in', ids).orderBy('repairs.id', 'desc').execute()
   return { rows, total }
+}
+
+/** How many open reports the scope holds (of one status), from the counts the triggers keep. */
+export async function countOpenRepairs(db: Kysely<Database>, scope: RepairScope, status: number | undefined): Promise<number> {
+  let q = db
+    .selectFrom('repair_counts')
+    .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+    .where('user_id', '=', scope.kind === 'reporter' ? scope.userId : 0)
+  if (status !== undefined) q = q.where('status', '=', status)
+  const row = await q.executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** The report if it is in the scope and not cancelled. */
