@@ -117,6 +117,10 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
 
   it('shows the counts and the seven-day chart of the reports, and downloads this month as CSV', async () => {
     await openAsAdmin()
+    const statsCalls: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/repair/statistics')) statsCalls.push(r.url())
+    })
     await screen(page, HOME).getByText('数据分析').click()
     await expectPath(page, ANALYSIS)
     const analysis = screen(page, ANALYSIS)
@@ -131,6 +135,7 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     // The bar of 7 reports is 70 units high: 70/750 of the 390 px screen.
     const heights = await analysis.locator('.bar').evaluateAll((bars) => bars.map((b) => Math.round(b.getBoundingClientRect().height)))
     expect(heights.at(0)).toBe(Math.round((390 * 70) / 750))
+    expect(statsCalls).toHaveLength(1)
     const ratio = await analysis.locator('.ratio .ratio-value').allInnerTexts()
     expect(ratio).toEqual([seeded.pending, seeded.processing, seeded.completed].map((n) => `${Math.round((n / seeded.total) * 100)}%`))
 
@@ -172,6 +177,25 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     await popup.waitFor({ state: 'hidden' })
     await expect.poll(() => card.locator('.tag').innerText()).toBe('管理员')
     expect(await loginAs(app.server.app, '13911110001', '123456')).toBeTruthy()
+  })
+
+  it('opens user management by its page path, finds a user by phone and deletes the account', async () => {
+    const gone = await registerAndLogin(app.server.app, { name: '待删除用户', phone: '13911110005', password: 'gone-pass-1' })
+    await openAsAdmin()
+    await page.goto(`${app.server.url}/${USERS}`)
+    await expectPath(page, USERS)
+    const users = screen(page, USERS)
+    await users.locator('.user-row').first().waitFor()
+    await users.getByPlaceholder('请输入用户名/手机号').fill('13911110005')
+    await users.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => users.locator('.user-row').count()).toBe(1)
+    const row = users.locator(`.user-row[data-user-id="${gone.id}"]`)
+    expect(await row.locator('.c-no').innerText()).toBe('1')
+    expect(await users.locator('.pager-text').innerText()).toBe('共 1 条，当前 1/1 页')
+    await row.locator('.op.danger').click()
+    expect(await answerDialog('删除用户')).toBe('确定要删除用户 待删除用户 吗？')
+    await expect.poll(() => users.getByText('暂无用户数据').isVisible()).toBe(true)
+    expect(await app.server.db.selectFrom('users').select('id').where('id', '=', gone.id).executeTakeFirst()).toBeUndefined()
   })
 
   it('filters the system log by type and clears the expired entries', async () => {
