@@ -16,6 +16,7 @@ import { PersonalPage } from './personal/personal'
 import { EditProfilePage } from './editProfile/editProfile'
 import { ChangePasswordPage } from './changePassword/changePassword'
 import { HelpPage } from './help/help'
+import { DeviceManagePage } from './admin/deviceManage'
 import { DataAnalysisPage } from './admin/dataAnalysis'
 import { UserManagePage } from './admin/userManage'
 import { SystemSettingPage } from './admin/systemSetting'
@@ -47,6 +48,7 @@ const built: Record<string, PageDefinition> = {
   'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
   'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
   'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
+  'pages/admin/deviceManage': { model: (p) => new DeviceManagePage(p), component: () => import('./admin/deviceManage.vue') },
   'pages/admin/dataAnalysis': { model: (p) => new DataAnalysisPage(p), component: () => import('./admin/dataAnalysis.vue') },
   'pages/admin/userManage': { model: (p) => new UserManagePage(p), component: () => import('./admin/userManage.vue') },
   'pages/admin/systemSetting': { model: (p) => new SystemSettingPage(p), component: () => import('./admin/systemSetting.vue') },

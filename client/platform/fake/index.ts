@@ -491,15 +491,21 @@ export class FakeImages implements ImagesPort {
 export class FakeFiles implements FilesPort {
   readonly files = new Map<string, string>()
   albumRefuses = false
+  /** When set, writing a file fails with this message, as on a full disk. */
+  writeFails: string | null = null
   readonly album: string[] = []
   readonly opened: string[] = []
+  documentPath(fileName: string): string {
+    return `_doc/${fileName}`
+  }
   /** When set, saving a file fails. */
   saveRefuses = false
   /** When set, opening a document fails with it (the path is still recorded). */
   openFailure: OpenDocumentFailure | null = null
   async writePngFromDataUrl(dataUrl: string, fileName: string): Promise<string> {
     if (!/^data:image\/png;base64,/.test(dataUrl)) throw new Error('not a PNG data URL')
-    const path = `_doc/${fileName}`
+    if (this.writeFails !== null) throw new Error(this.writeFails)
+    const path = this.documentPath(fileName)
     this.files.set(path, dataUrl)
     return path
   }

@@ -1,14 +1,16 @@
 // The app's documents folder in the browser: files kept in IndexedDB (so they outlive a reload)
-// and mirrored in the file store for <img src>. Saving to the album or opening a document hands the
-// file to the browser as a download or a new tab, which is what a phone browser can do.
+// and mirrored in the file store for <img src>. "Saving to the album" offers a picture to the phone's
+// share sheet, where the user picks "save image", or downloads it where there is no sheet; opening a
+// document hands the file to the browser as a new tab or a download.
 
 import { NO_VIEWER, type FilesPort, type OpenDocumentFailure } from '../index'
 import { fileOf, nameOf, registerFile, releaseFile } from './fileStore'
-import { clickLink } from './system'
+import { clickLink, osNameOf } from './system'
 import { openStores, run } from './secure'
 
 const DB_NAME = 'tovrin-files'
 const DOCS = 'docs'
+const DOC_FOLDER = '_doc/'
 
 interface Doc {
   blob: Blob
@@ -66,11 +68,14 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
   }
 
   return {
+    documentPath(fileName) {
+      return DOC_FOLDER + safeName(fileName)
+    },
     async writePngFromDataUrl(dataUrl, fileName) {
       const m = /^data:image\/png;base64,(.*)$/s.exec(dataUrl)
       if (!m) throw new Error('not a PNG data URL')
       const bytes = Uint8Array.from(atob(m[1].replace(/\s/g, '')), (c) => c.charCodeAt(0))
-      const path = `_doc/${safeName(fileName)}`
+      const path = DOC_FOLDER + safeName(fileName)
       await loaded
       await keep(path, new Blob([bytes], { type: 'image/png' }))
       return path
@@ -87,12 +92,24 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
       const d = await db()
       if (d) await run(d, DOCS, 'readwrite', (s) => s.delete(path))
     },
+    // The file's object URL: absolute, and it opens the file in this browser.
     absolutePath(path) {
       return docs.get(path)?.url ?? path
     },
     async saveImageToAlbum(path) {
       const blob = await blobAt(path)
-      clickLink(win.document, urlOf(path, blob), baseName(path))
+      const name = baseName(path)
+      const nav = win.navigator
+      const os = osNameOf(nav.userAgent, nav.maxTouchPoints ?? 0)
+      if (os === 'Android' || os === 'iOS') {
+        const file = new File([blob], name, { type: blob.type || 'image/png' })
+        if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+          // A cancelled sheet, or one the browser will not open now, rejects: the album refused.
+          await nav.share({ files: [file], title: name })
+          return
+        }
+      }
+      clickLink(win.document, urlOf(path, blob), name)
     },
     async readText(path) {
       // Blob.text() decodes UTF-8 (a byte-order mark dropped, bad bytes replaced), whatever the type says.
