@@ -355,8 +355,10 @@ export async function checkSpreadsheetEnvironment(): Promise<EnvironmentReport> 
   let xml = false
   let text = false
   let gd = false
-  const ExcelJS = await loadExcel()
+  let exists = false
   try {
+    const ExcelJS = await loadExcel()
+    exists = typeof ExcelJS.stream?.xlsx?.WorkbookWriter === 'function'
     const buffer = await collect(xlsxStream(single([PROBE_ROW])))
     zip = buffer.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
     const back = new ExcelJS.Workbook()
@@ -378,7 +380,7 @@ export async function checkSpreadsheetEnvironment(): Promise<EnvironmentReport> 
   const version = exceljsVersion()
   return {
     php_version: `Node.js ${process.version}`,
-    phpspreadsheet_exists: typeof ExcelJS.stream?.xlsx?.WorkbookWriter === 'function',
+    phpspreadsheet_exists: exists,
     can_create_spreadsheet: created,
     create_error: error,
     required_extensions: { xml, zip, gd, mbstring: text },
