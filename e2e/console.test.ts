@@ -132,9 +132,10 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     const days = Array.from({ length: 7 }, (_, i) => campusDate(Date.now() - (6 - i) * DAY))
     expect(await analysis.locator('.bar-value').allInnerTexts()).toEqual(days.map((d) => String(seeded.perDay.get(d) ?? 0)))
     expect(await analysis.locator('.chart-label').allInnerTexts()).toEqual(days.map((d) => d.slice(5)))
-    // The bar of 7 reports is 70 units high: 70/750 of the 390 px screen.
+    // A bar of v reports is max(10v, 20) units high (10 for none), a unit 1/750 of the 390 px screen.
     const heights = await analysis.locator('.bar').evaluateAll((bars) => bars.map((b) => Math.round(b.getBoundingClientRect().height)))
-    expect(heights.at(0)).toBe(Math.round((390 * 70) / 750))
+    const units = (v: number) => (v > 0 ? Math.max(10 * v, 20) : 10)
+    expect(heights).toEqual(days.map((d) => Math.round((390 * units(seeded.perDay.get(d) ?? 0)) / 750)))
     expect(statsCalls).toHaveLength(1)
     const ratio = await analysis.locator('.ratio .ratio-value').allInnerTexts()
     expect(ratio).toEqual([seeded.pending, seeded.processing, seeded.completed].map((n) => `${Math.round((n / seeded.total) * 100)}%`))
@@ -144,7 +145,9 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     const file = await download
     await toast('导出成功').waitFor()
     const text = readFileSync(await file.path(), 'utf8')
-    const month = campusDate(Date.now()).slice(0, 7)
+    // The phone's own year and month, as the screen preset them; the server reads them on the campus calendar.
+    const shown = async (picker: string) => (await analysis.locator(picker).innerText()).replace('▼', '').trim()
+    const month = `${await shown('.year-picker')}-${await shown('.month-picker')}`
     const expected = [...seeded.perDay].filter(([d]) => d.startsWith(month)).reduce((n, [, c]) => n + c, 0)
     const rows = text.replace(/^\uFEFF/, '').split('\r\n').filter(Boolean)
     expect(rows[0]).toContain('"报修编号","设备编号"')
