@@ -3,6 +3,7 @@
 // reset, the system log filtered and its expired entries cleared, a setting saved and read back after a
 // reload, a notice sent to one chosen user who finds it in the notification centre; and an ordinary
 // user refused on every console page with no administrator call sent.
+import ExcelJS from 'exceljs'
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -159,6 +160,20 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     await toast('文件已保存到本地，请手动打开').waitFor()
     await page.clock.runFor(1000)
     expect(await answerDialog('文件已保存')).toContain(`文件已保存至: 下载/repair_records_${month}.csv`)
+
+    // The same month as Excel: ids and phones are text cells.
+    await analysis.getByText('Excel', { exact: true }).click()
+    const xlsxDownload = page.waitForEvent('download')
+    await analysis.getByRole('button', { name: '导出数据' }).click()
+    const xlsx = await xlsxDownload
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(readFileSync(await xlsx.path()) as unknown as ArrayBuffer)
+    const sheet = book.getWorksheet('维修记录')
+    expect((sheet?.rowCount ?? 0) - 1).toBe(expected)
+    expect(sheet?.getRow(2).getCell(8).value).toBe('13800000000')
+    expect(sheet?.getRow(2).getCell(8).type).toBe(ExcelJS.ValueType.String)
+    await page.clock.runFor(1300)
+    expect(await answerDialog('文件已保存')).toContain('文件类型: Excel')
   })
 
   it("promotes a user with a password reset in the console's user cards; the user logs in with it", async () => {
