@@ -191,7 +191,7 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     await popup.getByText('管理员').click()
     await popup.locator('.van-switch').click()
     await popup.getByRole('button', { name: '确定' }).click()
-    // The reload of the cards follows at once; its loading indicator takes the place of the toast.
+    await toast('保存成功').waitFor()
     await popup.waitFor({ state: 'hidden' })
     await expect.poll(() => card.locator('.tag').innerText()).toBe('管理员')
     expect(await loginAs(app.server.app, '13911110001', '123456')).toBeTruthy()
@@ -212,6 +212,7 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     expect(await users.locator('.pager-text').innerText()).toBe('共 1 条，当前 1/1 页')
     await row.locator('.op.danger').click()
     expect(await answerDialog('删除用户')).toBe('确定要删除用户 待删除用户 吗？')
+    await toast('删除成功').waitFor()
     await expect.poll(() => users.getByText('暂无用户数据').isVisible()).toBe(true)
     expect(await app.server.db.selectFrom('users').select('id').where('id', '=', gone.id).executeTakeFirst()).toBeUndefined()
   })
