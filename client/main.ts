@@ -14,7 +14,13 @@ import { handleNotificationClick, registerNotificationClickHandler } from './uti
 import { startOutbox } from './utils/outbox'
 
 /** Screens that are reached by their page path alone (a shared link), so a link to one opens it. */
-const LINKED_PAGES = new Set(['pages/repairDetail/repairDetail'])
+const LINKED_PAGES = new Set([
+  'pages/repairDetail/repairDetail',
+  'pages/admin/deviceManage',
+  'pages/admin/dataAnalysis',
+  'pages/admin/userManage',
+  'pages/admin/systemSetting',
+])
 
 async function start(): Promise<void> {
   const opened = new URL(window.location.href)

@@ -75,9 +75,12 @@ export function createTestClock(start: number = Date.UTC(2024, 4, 1, 0, 30, 0)):
 
 /**
  * The migrator reads the whole PostgreSQL catalog to find its own tables; when a parallel test drops
- * its schema during that read, PostgreSQL reports the vanished schema as missing (3F000). Nothing was
- * written then, so the migration is simply run again.
+ * its schema during that read, PostgreSQL reports the vanished schema, table or column as missing
+ * (3F000, 42P01, 42703). Nothing was written then (migrations run in a transaction on PostgreSQL), so
+ * the migration is simply run again.
  */
+const CATALOG_RACE_CODES = new Set(['3F000', '42P01', '42703'])
+
 async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefined): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -85,7 +88,7 @@ async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefin
       return
     } catch (err) {
       const cause = (err as { cause?: { code?: string } }).cause
-      if (!pgSchema || cause?.code !== '3F000' || attempt >= 5) throw err
+      if (!pgSchema || !CATALOG_RACE_CODES.has(cause?.code ?? '') || attempt >= 5) throw err
       await new Promise((r) => setTimeout(r, 50 * attempt))
     }
   }

@@ -4,11 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
-/**
- * The largest id a table holds: ids live in 32-bit integer columns. PostgreSQL refuses a larger value
- * even in a comparison, so callers turn such a value away before it reaches a query.
- */
-export const MAX_ID = 2147483647
+export { MAX_ID } from '../db/limits'
 
 /** Reserves `count` consecutive ids for `table` and returns the first. */
 export async function allocateIds(db: Kysely<Database>, table: string, count = 1): Promise<number> {

@@ -12,13 +12,17 @@ const require = createRequire(import.meta.url)
 // jsdom takes a third of a second to load, so it loads with the first post, not with the server.
 let purify: ReturnType<typeof createDOMPurify> | undefined
 
+// A "<" that opens no allowed tag is the writer's text ("a<b", "<3", "<无>"): kept as text, so cleaning
+// removes only real markup and never the words around it.
+const STRAY_LT = new RegExp(`<(?!/?(?:${RICH_TEXT_POLICY.ALLOWED_TAGS.join('|')})[\\s/>])`, 'gi')
+
 export function sanitizePostContent(content: string): string {
   if (!purify) {
     const { JSDOM } = require('jsdom') as { JSDOM: typeof JSDOMClass }
     const create = require('dompurify') as typeof createDOMPurify
     purify = create(new JSDOM('').window)
   }
-  return purify.sanitize(content, RICH_TEXT_POLICY)
+  return purify.sanitize(content.replace(STRAY_LT, '&lt;'), RICH_TEXT_POLICY)
 }
 
 /** The text a reader sees of cleaned markup, for telling an emptied post from a real one. */

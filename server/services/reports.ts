@@ -7,7 +7,6 @@
 
 import { createRequire } from 'node:module'
 import { PassThrough, Readable, type Writable } from 'node:stream'
-import { once } from 'node:events'
 import QRCode from 'qrcode'
 import { zonedParts } from '../../common/zonedTime'
 import { loadExcel } from './excel'
@@ -240,10 +239,24 @@ async function writeWorkbook(out: Writable, batches: AsyncIterable<ReportRow[]>)
   for await (const rows of batches) {
     // Values go in as plain string cells: exceljs never writes a text as a formula.
     for (const row of rows) sheet.addRow(COLUMNS.map((c) => row[c.key])).commit()
-    if (out.writableNeedDrain) await once(out, 'drain')
+    if (out.writableNeedDrain) await drainedOrClosed(out)
+    // The phone went away: stop reading reports for nobody.
+    if (out.destroyed) return
   }
   sheet.commit()
   await workbook.commit()
+}
+
+function drainedOrClosed(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off('drain', done)
+      out.off('close', done)
+      resolve()
+    }
+    out.once('drain', done)
+    out.once('close', done)
+  })
 }
 
 function xlsxStream(batches: AsyncIterable<ReportRow[]>): Readable {
