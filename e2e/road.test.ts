@@ -392,9 +392,18 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     expect(await page.locator('.detail-popup:visible').count()).toBe(0)
     expect((await app.server.db.selectFrom('repairs').select('cancel_time').where('description', '=', SECOND_FAULT).executeTakeFirstOrThrow()).cancel_time).toBeNull()
 
+    // The toast lasts 1.5 s of the page's running time, which a busy machine can let pass before a
+    // look at the screen: every toast shown is noted as it appears instead.
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll<HTMLElement>('.van-toast')) if (t.innerText && !seen.includes(t.innerText)) seen.push(t.innerText)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
     await report.getByRole('button', { name: '取消报修' }).click()
     await answerDialog(page, '提示', '确定要取消此报修吗？', '确定')
-    await toast(page, '取消成功').waitFor()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen), { timeout: 10_000 }).toContain('取消成功')
     await page.clock.runFor(RELOAD_DELAY)
     await expect.poll(() => report.count()).toBe(0)
     await expect.poll(() => list.locator('.van-empty__description').innerText()).toBe('暂无待处理的报修')
