@@ -1,7 +1,8 @@
 // Reports that are never lost and never doubled, in the real browser: a second user scans a device
 // that already has a pending report and sees it first; in a dead spot (the browser offline) the user
-// files a report with a photo and keeps it on the phone; the app is started again and the report goes
-// out by itself, once, with its photo, and an administrator finds it in the list.
+// files a report with a photo and keeps it on the phone; the app is started again where the server
+// cannot be reached, goes on with the stored session and shows the report waiting; once the server
+// answers, the report goes out by itself, once, with its photo, and an administrator finds it.
 // The steps build on each other and share one server and two phones, so they run in order.
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -17,6 +18,7 @@ const HOME = 'pages/index/index'
 const REPAIR = 'pages/repair/repair'
 const RECORD = 'pages/repairRecord/repairRecord'
 const SWITCH_DELAY = 1500
+const SHOTS = '/tmp'
 
 const DEVICE = 'TV-HALL-0001'
 const FIRST = { name: '王同学', phone: '13911113333', password: 'first-pass-1' }
@@ -66,6 +68,12 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
   const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
   const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
+  /** A picture of the settled screen, for a person to look at. */
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(SHOTS, `offline-${name}.png`), animations: 'disabled' })
+  }
+
   async function photo(page: Page): Promise<Buffer> {
     const base64 = await page.evaluate(() => {
       const canvas = document.createElement('canvas')
@@ -87,6 +95,8 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
 
   it('shows the open report of the device first, without its reporter, and lets the second user go on', async () => {
     const page = reporter.page
+    // The phone remembers the account, as a phone of one's own does.
+    await screen(page, 'pages/login/login').getByText('记住密码').click()
     await logInThroughScreen(page, SECOND.phone, SECOND.password)
     // The user has looked at the records before: the screen's code is on the phone.
     await page.locator('.van-tabbar').getByText('报修记录').click()
@@ -113,6 +123,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     for (const secret of [FIRST.phone, FIRST.name, '左下角有亮斑']) expect(shown).not.toContain(secret)
     // The form waits behind the open reports.
     expect(await form.getByPlaceholder('请详细描述设备问题').count()).toBe(0)
+    await shot(page, '01-open-reports')
 
     await open.getByRole('button', { name: '仍要报修' }).click()
     await form.getByPlaceholder('请详细描述设备问题').waitFor()
@@ -135,6 +146,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await expect.poll(() => waiting.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     await form.getByPlaceholder('请详细描述设备问题').fill(OFFLINE_FAULT)
+    await shot(page, '02-offline-form')
     await form.getByRole('button', { name: '提交报修' }).click()
     await toast(page, '网络错误，请稍后重试').waitFor()
     const d = dialog(page)
@@ -150,30 +162,71 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await card.waitFor()
     expect(await card.locator('.waiting-badge').innerText()).toBe('等待发送')
     expect(await card.innerText()).toContain('故障图片：1张')
+    await shot(page, '03-waiting')
     expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
   })
 
-  it('sends the kept report once, with its photo, after the app starts again with a network', async () => {
+  it('starts again out of the server\'s reach with the remembered account, goes on with the stored session and still shows the report waiting', async () => {
     const page = reporter.page
     await reporter.context.setOffline(false)
+    // The page itself loads; every call to the server finds no reply, as in a dead spot behind a portal.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
     await page.reload()
     await expectPath(page, 'pages/login/login')
-    // The start of the app sends what waits, photo first.
+    const login = screen(page, 'pages/login/login')
+    await expect.poll(() => login.getByPlaceholder('请输入手机号').inputValue()).toBe(SECOND.phone)
+    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe(SECOND.password)
+
+    await login.getByRole('button', { name: '登录' }).click()
+    await toast(page, '网络错误，请稍后重试').waitFor()
+    const failed = dialog(page)
+    await failed.waitFor()
+    expect(await failed.locator('.van-dialog__header').innerText()).toBe('登录失败')
+    await failed.getByRole('button', { name: '确定' }).click()
+    const offer = dialog(page).filter({ hasText: '网络不可用' })
+    await offer.waitFor()
+    await offer.getByRole('button', { name: '继续使用' }).click()
+    await expectPath(page, HOME)
+    await shot(page, '04-offline-home')
+
+    await page.locator('.van-tabbar').getByText('报修记录').click()
+    await expectPath(page, RECORD)
+    await screen(page, RECORD).locator('.waiting-card').filter({ hasText: OFFLINE_FAULT }).waitFor()
+    expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
+  })
+
+  it('sends the kept report once, with its photo, as soon as the server answers again', async () => {
+    const page = reporter.page
+    await page.unroute('**/api/**')
+    // The next showing of the list gives it its chance.
+    await page.locator('.van-tabbar').getByText('首页').click()
+    await expectPath(page, HOME)
     await expect.poll(async () => (await rowsOf(OFFLINE_FAULT)).length, { timeout: 15000 }).toBe(1)
     const [row] = await rowsOf(OFFLINE_FAULT)
     const images = row.images.split(',')
     expect(images).toHaveLength(1)
     expect(statSync(join(app.server.settings.uploadsDir, images[0].replace(/^\/?uploads\//, ''))).size).toBeGreaterThan(0)
     expect(row.client_key).toMatch(/^r[0-9a-f]{32}$/)
-    // Nothing waits any more, and nothing is sent twice.
+
+    await page.locator('.van-tabbar').getByText('报修记录').click()
+    await expectPath(page, RECORD)
+    const list = screen(page, RECORD)
+    await list.locator('.card').filter({ hasText: OFFLINE_FAULT }).waitFor()
+    await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
+    // Nothing waits on the phone any more, and nothing was sent twice.
     await expect
-      .poll(() => page.evaluate(() => new Promise<number>((resolve) => {
-        const req = indexedDB.open('tovrin-kept')
-        req.onsuccess = () => {
-          const count = req.result.transaction('records').objectStore('records').count()
-          count.onsuccess = () => resolve(count.result)
-        }
-      })))
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const req = indexedDB.open('tovrin-kept')
+              req.onsuccess = () => {
+                const count = req.result.transaction('records').objectStore('records').count()
+                count.onsuccess = () => resolve(count.result)
+              }
+            }),
+        ),
+      )
       .toBe(0)
     expect(await rowsOf(OFFLINE_FAULT)).toHaveLength(1)
     expect((await rowsOf(FIRST_FAULT)).map((r) => r.id)).toEqual([firstReport])

@@ -75,9 +75,12 @@ export function createTestClock(start: number = Date.UTC(2024, 4, 1, 0, 30, 0)):
 
 /**
  * The migrator reads the whole PostgreSQL catalog to find its own tables; when a parallel test drops
- * its schema during that read, PostgreSQL reports what vanished as missing. The migrations run in one
- * transaction, so nothing was written then and they are simply run again.
+ * its schema during that read, PostgreSQL reports the vanished schema, table or column as missing
+ * (3F000, 42P01, 42703). Nothing was written then (migrations run in a transaction on PostgreSQL), so
+ * the migration is simply run again.
  */
+const CATALOG_RACE_CODES = new Set(['3F000', '42P01', '42703'])
+
 async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefined): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -85,9 +88,7 @@ async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefin
       return
     } catch (err) {
       const cause = (err as { cause?: { code?: string } }).cause
-      // A schema, table or column that vanished while the catalog was being read (3F000, 42P01,
-      // 42703). A real fault of a migration fails the same way every time and still surfaces.
-      if (!pgSchema || !['3F000', '42P01', '42703'].includes(cause?.code ?? '') || attempt >= 5) throw err
+      if (!pgSchema || !CATALOG_RACE_CODES.has(cause?.code ?? '') || attempt >= 5) throw err
       await new Promise((r) => setTimeout(r, 50 * attempt))
     }
   }

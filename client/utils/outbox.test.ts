@@ -111,11 +111,11 @@ describe('sending', () => {
 
   it('a refusal marks the report with the server\'s reason and it is not sent again', async () => {
     const { p, server } = phone({ submit: () => ({ code: 409, msg: '设备未绑定，无法报修' }) })
-    await keepReport(p, report(), [])
+    await keepReport(p, report(), ['b'])
     expect(await sendWaitingReports(p)).toBe(0)
-    expect((await waiting(p))[0].refused).toBe('设备未绑定，无法报修')
+    expect(await waiting(p)).toMatchObject([{ refused: '设备未绑定，无法报修', images: ['/uploads/first.jpg', '/uploads/b.jpg'], files: [] }])
     await sendWaitingReports(p)
-    expect(server.log).toEqual([`submit:${KEY}`])
+    expect(server.log).toEqual(['upload:b', `submit:${KEY}`])
   })
 
   it.each([

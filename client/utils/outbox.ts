@@ -143,9 +143,9 @@ async function sendAll(p: Platform, s: OutboxState): Promise<number> {
     } else if (outcome === 'stop') {
       break
     } else if (outcome !== 'later') {
-      if (!s.discarded.has(record.key)) {
-        await p.kept.put(OUTBOX_STORE, { key: record.key, value: { ...report, refused: outcome.refused }, files: record.files })
-      }
+      // As it is now: photos that went up before the refusal stay counted as sent.
+      const current = s.discarded.has(record.key) ? undefined : (await p.kept.list<KeptReport>(OUTBOX_STORE)).find((r) => r.key === record.key)
+      if (current) await p.kept.put(OUTBOX_STORE, { ...current, value: { ...current.value, refused: outcome.refused } })
       p.events.emit(OUTBOX_CHANGED)
     }
   }

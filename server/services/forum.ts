@@ -4,7 +4,7 @@
 
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
-import { isUniqueViolation } from '../db/errors'
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
 import {
   countView,
@@ -305,12 +305,18 @@ export async function submitForumPost(ctx: AppContext, user: AuthUser, input: Po
   if (visibleText(cleaned) === '') throw badRequest(FORUM_MSG.contentEmpty)
 
   const at = toStoredTime(ctx.now())
-  const id = await insertPost(
-    ctx.db,
-    { category_id: categoryId, user_id: user.id, title, content: cleaned, is_top: 0, is_elite: 0, view_count: 0, create_time: at, update_time: at },
-    images,
-  )
-  return { id }
+  try {
+    const id = await insertPost(
+      ctx.db,
+      { category_id: categoryId, user_id: user.id, title, content: cleaned, is_top: 0, is_elite: 0, view_count: 0, create_time: at, update_time: at },
+      images,
+    )
+    return { id }
+  } catch (err) {
+    // The category was deleted between the check and the insert.
+    if (isForeignKeyViolation(err)) throw badRequest(FORUM_MSG.categoryMissing)
+    throw err
+  }
 }
 
 export async function deleteForumPost(ctx: AppContext, user: AuthUser, id: number): Promise<void> {
@@ -334,6 +340,15 @@ const MARKS = {
   is_elite: { on: 'post_elite', off: 'post_unelite', onTitle: '帖子加精通知', offTitle: '帖子取消加精通知', onMsg: FORUM_MSG.elite, offMsg: FORUM_MSG.unelite },
 } as const
 
+/** The notice of an action already stored; a recipient whose account went meanwhile gets none. */
+async function notify(...args: Parameters<typeof sendForumNotice>): Promise<void> {
+  try {
+    await sendForumNotice(...args)
+  } catch (err) {
+    if (!isForeignKeyViolation(err)) throw err
+  }
+}
+
 function actorName(user: { name?: string | null; nickname?: string | null }, fallback: string): string {
   return user.name || user.nickname || fallback
 }
@@ -346,7 +361,7 @@ export async function setForumPostMark(ctx: AppContext, admin: AuthUser, id: num
   const changed = await setPostMark(ctx.db, id, mark, value, toStoredTime(ctx.now()))
   if (changed && post.user_id !== admin.id) {
     const actor = await findUserById(ctx.db, admin.id)
-    await sendForumNotice(ctx, admin.id, post.user_id, value ? m.onTitle : m.offTitle, {
+    await notify(ctx, admin.id, post.user_id, value ? m.onTitle : m.offTitle, {
       action: (value ? m.on : m.off) as ForumAction,
       post_id: post.id,
       post_title: post.title,
@@ -386,15 +401,22 @@ export async function submitForumComment(ctx: AppContext, user: AuthUser, input:
     answered = target
   }
 
-  const id = await insertComment(ctx.db, {
-    post_id: post.id,
-    user_id: user.id,
-    parent_id: parentId,
-    // Only a reply to a reply names whom it answers; a plain reply answers its top-level comment.
-    reply_to_user_id: answered && answered.parent_id !== null ? answered.user_id : null,
-    content: input.content,
-    create_time: toStoredTime(ctx.now()),
-  })
+  let id: number
+  try {
+    id = await insertComment(ctx.db, {
+      post_id: post.id,
+      user_id: user.id,
+      parent_id: parentId,
+      // Only a reply to a reply names whom it answers; a plain reply answers its top-level comment.
+      reply_to_user_id: answered && answered.parent_id !== null ? answered.user_id : null,
+      content: input.content,
+      create_time: toStoredTime(ctx.now()),
+    })
+  } catch (err) {
+    // The post (or the comment answered) was deleted meanwhile.
+    if (isForeignKeyViolation(err)) throw notFound(FORUM_MSG.postMissing)
+    throw err
+  }
 
   const actor = await findUserById(ctx.db, user.id)
   const name = actorName(actor ?? {}, '用户')
@@ -402,7 +424,7 @@ export async function submitForumComment(ctx: AppContext, user: AuthUser, input:
     ? { to: answered.user_id, title: '评论回复通知', action: 'comment_reply' as const }
     : { to: post.user_id, title: '帖子评论通知', action: 'post_comment' as const }
   if (notice.to !== user.id) {
-    await sendForumNotice(ctx, user.id, notice.to, notice.title, {
+    await notify(ctx, user.id, notice.to, notice.title, {
       action: notice.action,
       post_id: post.id,
       post_title: post.title,

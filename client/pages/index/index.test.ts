@@ -4,6 +4,7 @@ import type { HttpRequestOptions } from '../../platform'
 import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
 import { deployment } from '../../config'
 import { messageServiceState, startMessagePolling } from '../../utils/messageService'
+import { keepReport } from '../../utils/outbox'
 import { IndexPage } from './index'
 
 function setup(user: unknown = { id: 7, name: '张三', phone: '13800000001', role: 0 }) {
@@ -154,7 +155,8 @@ describe('scanCode', () => {
   })
 
   it.each([
-    ['a failing code', () => ({ code: 500, msg: '设备不存在' }), '设备不存在'],
+    ['a number the register does not know', () => ({ code: 404, msg: '设备编号不存在，请联系管理员' }), '设备编号不存在，请联系管理员'],
+    ['a failing code', () => ({ code: 500, msg: '服务器繁忙' }), '服务器繁忙'],
     ['no reply', null, '网络错误，请稍后重试'],
   ])('%s: only the API client toast, no question, no navigation', async (_name, body, toast) => {
     const { p, page } = setup()
@@ -164,5 +166,23 @@ describe('scanCode', () => {
     expect(p.ui.toasts.map((t) => t.title)).toEqual([toast])
     expect(p.ui.modals).toEqual([])
     expect(p.nav.log).toEqual([])
+  })
+})
+
+describe('reports kept on the phone', () => {
+  it('go out when the home tab is shown, as it is right after a login', async () => {
+    const { p, page } = setup()
+    await keepReport(
+      p,
+      { client_key: 'rkept-on-phone-0001', user_id: 7, device_id: 31, device_no: 'D1', device_name: '', device_address: '', description: '坏了', images: [] },
+      [],
+    )
+    p.http.reply({ code: 200, data: { id: 3 } })
+    page.onShow()
+    await flush()
+    expect(p.http.requests.map((r) => [r.url.replace(/^.*\/api/, ''), (r.data as { client_key?: string }).client_key])).toEqual([
+      ['/repair/submit', 'rkept-on-phone-0001'],
+    ])
+    expect(await p.kept.list('repair_outbox')).toEqual([])
   })
 })

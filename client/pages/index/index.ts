@@ -6,6 +6,7 @@ import type { Platform } from '../../platform'
 import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
+import { sendWaitingReports } from '../../utils/outbox'
 import { ask, readUserInfo } from '../repairShared'
 
 export interface Shortcut {
@@ -42,6 +43,8 @@ export class IndexPage {
 
   onShow(): void {
     this.checkLoginStatus()
+    // Right after a login too: reports kept on the phone for this user go out now.
+    void sendWaitingReports(this.p)
   }
 
   checkLoginStatus(): void {

@@ -297,6 +297,68 @@ describe('failed login', () => {
     expect(page.isLoading).toBe(false)
   })
 
+  describe('no network, with a session of this account still on the phone', () => {
+    const offline = () => {
+      p.http.handler = async () => {
+        throw { errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }
+      }
+    }
+    const offer = {
+      title: '网络不可用',
+      content: '是否继续使用本机已登录的账号？无网络时填写的报修可先保存，联网后自动发送',
+      confirmText: '继续使用',
+      cancelText: '取消',
+    }
+
+    it('offers to go on with it after the failure modal, and goes to the home tab', async () => {
+      p.storage.setSync('token', TOKEN)
+      p.storage.setSync('userInfo', JSON.stringify(USER))
+      offline()
+      fill()
+      await page.handleLogin()
+      expect(p.ui.events.map((e) => e.kind)).toEqual(['toast', 'modal', 'modal'])
+      expect(p.ui.modals).toEqual([{ title: '登录失败', content: '登录失败', showCancel: false }, offer])
+      expect(p.nav.log).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+      // The stored session is the one that goes on, unchanged.
+      expect(p.storage.getSync('token')).toBe(TOKEN)
+    })
+
+    it('stays when the user declines', async () => {
+      p.storage.setSync('token', TOKEN)
+      p.storage.setSync('userInfo', JSON.stringify(USER))
+      offline()
+      fill()
+      p.ui.modalAnswers.push({ confirm: true }, { confirm: false })
+      await page.handleLogin()
+      expect(p.ui.modals).toHaveLength(2)
+      expect(p.nav.log).toEqual([])
+    })
+
+    it.each([
+      ['another account', { token: TOKEN, user: { ...USER, phone: '13900000009' } }],
+      ['no token', { token: undefined, user: USER }],
+      ['no user record', { token: TOKEN, user: undefined }],
+    ])('offers nothing with %s', async (_n, { token, user }) => {
+      if (token) p.storage.setSync('token', token)
+      if (user) p.storage.setSync('userInfo', JSON.stringify(user))
+      offline()
+      fill()
+      await page.handleLogin()
+      expect(p.ui.modals).toEqual([{ title: '登录失败', content: '登录失败', showCancel: false }])
+      expect(p.nav.log).toEqual([])
+    })
+
+    it('offers nothing when the server answered', async () => {
+      p.storage.setSync('token', TOKEN)
+      p.storage.setSync('userInfo', JSON.stringify(USER))
+      p.http.reply({ code: 401, msg: '账号或密码错误' })
+      fill()
+      await page.handleLogin()
+      expect(p.ui.modals).toHaveLength(1)
+      expect(p.nav.log).toEqual([])
+    })
+  })
+
   it('leaves the button usable for another try', async () => {
     p.http.reply({ code: 400, msg: '密码错误' })
     fill()

@@ -4,7 +4,9 @@
 import type { Credential, Platform, Query } from '../../platform'
 import { PHONE_PATTERN, type LoginReply } from '../../../common/types'
 import { api, request } from '../../utils/api'
+import { isTransportFailure } from '../../utils/outbox'
 import { PolicyViewer } from '../policy'
+import { readUserInfo } from '../repairShared'
 
 /** Name of the remembered account in the secure store, and key of the older plain record. */
 export const SAVED_ACCOUNT = 'savedAccount'
@@ -82,6 +84,7 @@ export class LoginPage extends PolicyViewer {
       reply = res.data
     } catch (failure) {
       await this.loginFailed(failure)
+      if (isTransportFailure(failure)) await this.offerStoredSession(phone)
       return
     }
 
@@ -123,6 +126,35 @@ export class LoginPage extends PolicyViewer {
       this.p.system.playSound(SUCCESS_SOUND).catch((e: unknown) => this.p.log.log('播放提示音失败:', errorText(e)))
     } catch (e) {
       this.p.log.log('播放提示音失败:', errorText(e))
+    }
+  }
+
+  /**
+   * No network, and this phone still holds a session of the account typed in: the user may go on
+   * with it offline (the server checks that session again on every call once the network is back),
+   * so a report can be written in a dead spot and kept until then.
+   */
+  private async offerStoredSession(phone: string): Promise<void> {
+    const stored = readUserInfo(this.p)
+    if (!this.p.storage.getSync<unknown>('token') || stored.state !== 'ok' || stored.user.phone !== phone) return
+    let goOn = false
+    try {
+      goOn = (
+        await this.p.ui.showModal({
+          title: '网络不可用',
+          content: '是否继续使用本机已登录的账号？无网络时填写的报修可先保存，联网后自动发送',
+          confirmText: '继续使用',
+          cancelText: '取消',
+        })
+      ).confirm
+    } catch (e) {
+      this.p.log.error('显示离线提示出错:', e)
+    }
+    if (!goOn) return
+    try {
+      await this.p.nav.switchTab(HOME_TAB)
+    } catch (e) {
+      this.p.log.error('跳转首页失败:', e)
     }
   }
 

@@ -23,13 +23,14 @@ interface StoredRecord {
   since: number
 }
 
-export function createWebKeptRecords(idb: IDBFactory = indexedDB, now: () => number = () => Date.now()): KeptRecordsPort {
+/** Without IndexedDB (some private modes) nothing can be kept: every call fails and callers say so. */
+export function createWebKeptRecords(idb: IDBFactory | undefined, now: () => number = () => Date.now()): KeptRecordsPort {
   let dbPromise: Promise<IDBDatabase> | null = null
   // Paths handed out, per record: listing again reuses them, so an image on screen keeps its source.
   const shown = new Map<string, string[]>()
 
   const db = () => {
-    dbPromise ??= openDb(idb).catch((e: unknown) => {
+    dbPromise ??= (idb ? openDb(idb) : Promise.reject(new Error('kept records: no IndexedDB'))).catch((e: unknown) => {
       dbPromise = null
       throw e
     })
