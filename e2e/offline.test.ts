@@ -25,6 +25,7 @@ const FIRST = { name: '王同学', phone: '13911113333', password: 'first-pass-1
 const SECOND = { name: '赵同学', phone: '13911114444', password: 'second-pass-1' }
 const FIRST_FAULT = '投影仪画面发黄\n左下角有亮斑'
 const OFFLINE_FAULT = '投影仪完全黑屏，遥控器无反应'
+const SPOT_FAULT = '投影仪风扇噪音很大'
 
 describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium', { timeout: 60000 }, () => {
   const app = useBuiltApp()
@@ -89,6 +90,15 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     return Buffer.from(base64, 'base64')
   }
 
+  /** This phone has no camera: the scanner reads a photo of the label. */
+  async function scanLabelPhoto(page: Page): Promise<void> {
+    await screen(page, HOME).getByRole('button', { name: '扫码报修' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.tovrin-scanner').getByRole('button', { name: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPng(DEVICE) })
+    await expectPath(page, REPAIR)
+  }
+
   async function rowsOf(description: string) {
     return app.server.db.selectFrom('repairs').select(['id', 'user_id', 'images', 'client_key']).where('description', '=', description).execute()
   }
@@ -103,13 +113,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await expectPath(page, RECORD)
     await page.locator('.van-tabbar').getByText('首页').click()
     await expectPath(page, HOME)
-    // This phone has no camera: the scanner reads a photo of the label.
-    await screen(page, HOME).getByRole('button', { name: '扫码报修' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.tovrin-scanner').getByRole('button', { name: '从相册选择' }).click()
-    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPng(DEVICE) })
-
-    await expectPath(page, REPAIR)
+    await scanLabelPhoto(page)
     const form = screen(page, REPAIR)
     const open = form.locator('.open-repairs')
     await open.waitFor()
@@ -230,6 +234,39 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
       .toBe(0)
     expect(await rowsOf(OFFLINE_FAULT)).toHaveLength(1)
     expect((await rowsOf(FIRST_FAULT)).map((r) => r.id)).toEqual([firstReport])
+  })
+
+  it('sends a report kept on the spot by itself as soon as the phone is online again', async () => {
+    const page = reporter.page
+    await page.locator('.van-tabbar').getByText('首页').click()
+    await expectPath(page, HOME)
+    await scanLabelPhoto(page)
+    const form = screen(page, REPAIR)
+    const open = form.locator('.open-repairs')
+    await open.waitFor()
+    // Both open reports now, the user's own marked, newest first.
+    expect(await open.locator('.open-summary').allInnerTexts()).toEqual([OFFLINE_FAULT, '投影仪画面发黄'])
+    expect(await open.locator('.open-item').first().locator('.open-mine').innerText()).toBe('我的报修')
+    await open.getByRole('button', { name: '仍要报修' }).click()
+
+    await reporter.context.setOffline(true)
+    await form.getByPlaceholder('请详细描述设备问题').fill(SPOT_FAULT)
+    await form.getByRole('button', { name: '提交报修' }).click()
+    await toast(page, '网络错误，请稍后重试').waitFor()
+    const d = dialog(page).filter({ hasText: '网络不可用' })
+    await d.waitFor()
+    await d.getByRole('button', { name: '保存', exact: true }).click()
+    await toast(page, '已保存，联网后自动发送').waitFor()
+    await page.clock.runFor(SWITCH_DELAY)
+    await expectPath(page, RECORD)
+    const list = screen(page, RECORD)
+    await list.locator('.waiting-card').filter({ hasText: SPOT_FAULT }).waitFor()
+
+    await reporter.context.setOffline(false)
+    await expect.poll(async () => (await rowsOf(SPOT_FAULT)).length, { timeout: 15000 }).toBe(1)
+    await list.locator('.card').filter({ hasText: SPOT_FAULT }).waitFor()
+    await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
+    expect(await rowsOf(SPOT_FAULT)).toHaveLength(1)
   })
 
   it('lets an administrator find it in the list', async () => {
