@@ -90,6 +90,11 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     return Buffer.from(base64, 'base64')
   }
 
+  async function openTab(page: Page, label: string, path: string): Promise<void> {
+    await page.locator('.van-tabbar').getByText(label).click()
+    await expectPath(page, path)
+  }
+
   /** This phone has no camera: the scanner reads a photo of the label. */
   async function scanLabelPhoto(page: Page): Promise<void> {
     await screen(page, HOME).getByRole('button', { name: '扫码报修' }).click()
@@ -109,10 +114,8 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await screen(page, 'pages/login/login').getByText('记住密码').click()
     await logInThroughScreen(page, SECOND.phone, SECOND.password)
     // The user has looked at the records before: the screen's code is on the phone.
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
-    await page.locator('.van-tabbar').getByText('首页').click()
-    await expectPath(page, HOME)
+    await openTab(page, '报修记录', RECORD)
+    await openTab(page, '首页', HOME)
     await scanLabelPhoto(page)
     const form = screen(page, REPAIR)
     const open = form.locator('.open-repairs')
@@ -193,8 +196,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await expectPath(page, HOME)
     await shot(page, '04-offline-home')
 
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
+    await openTab(page, '报修记录', RECORD)
     await screen(page, RECORD).locator('.waiting-card').filter({ hasText: OFFLINE_FAULT }).waitFor()
     expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
   })
@@ -203,8 +205,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     const page = reporter.page
     await page.unroute('**/api/**')
     // The next showing of the list gives it its chance.
-    await page.locator('.van-tabbar').getByText('首页').click()
-    await expectPath(page, HOME)
+    await openTab(page, '首页', HOME)
     await expect.poll(async () => (await rowsOf(OFFLINE_FAULT)).length, { timeout: 15000 }).toBe(1)
     const [row] = await rowsOf(OFFLINE_FAULT)
     const images = row.images.split(',')
@@ -212,8 +213,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(statSync(join(app.server.settings.uploadsDir, images[0].replace(/^\/?uploads\//, ''))).size).toBeGreaterThan(0)
     expect(row.client_key).toMatch(/^r[0-9a-f]{32}$/)
 
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
+    await openTab(page, '报修记录', RECORD)
     const list = screen(page, RECORD)
     await list.locator('.card').filter({ hasText: OFFLINE_FAULT }).waitFor()
     await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
@@ -238,8 +238,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
 
   it('sends a report kept on the spot by itself as soon as the phone is online again', async () => {
     const page = reporter.page
-    await page.locator('.van-tabbar').getByText('首页').click()
-    await expectPath(page, HOME)
+    await openTab(page, '首页', HOME)
     await scanLabelPhoto(page)
     const form = screen(page, REPAIR)
     const open = form.locator('.open-repairs')
@@ -272,8 +271,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
   it('lets an administrator find it in the list', async () => {
     const page = admin.page
     await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
+    await openTab(page, '报修记录', RECORD)
     const card = screen(page, RECORD).locator('.card').filter({ hasText: OFFLINE_FAULT })
     await card.waitFor()
     expect(await card.locator('.status-badge').innerText()).toBe('待处理')
