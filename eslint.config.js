@@ -1,14 +1,38 @@
 // Lint, and the layering: screens and utils see only the platform interfaces; only the client's
-// composition root (client/main.ts) picks the web adapter; client and server never import each other.
+// composition root (client/main.ts) picks the web adapter; a screen's model is plain TypeScript that
+// runs under the test adapter (no UI library, no server library, no Node built-in, no other screen's
+// model); client and server never import each other, and common/ imports neither; a route reaches the
+// data only through a service. test/layering.test.ts feeds every rule a file that breaks it.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 const serverImport = { group: ['**/server/**', '../server', '../../server'], message: 'The client never imports server code; shared types live in common/.' }
-const clientImport = { group: ['**/client/**'], message: 'The server never imports client code; shared types live in common/.' }
+const clientImport = { group: ['**/client/**', '../client', '../../client'], message: 'The server never imports client code; shared types live in common/.' }
 const webAdapter = { group: ['**/platform/web', '**/platform/web/**'], message: 'Only client/main.ts picks the web adapter; use the Platform interfaces.' }
 const fakeAdapter = { group: ['**/platform/fake', '**/platform/fake/**'], message: 'The test adapter is for tests only.' }
+const uiLibrary = { group: ['vant', 'vant/**'], message: 'Models and utils stay free of the UI library: the layout (.vue) and the web adapter use Vant.' }
+const serverLibraries = {
+  group: ['kysely', 'kysely/**', 'fastify', 'fastify/**', '@fastify/*', 'pg', 'better-sqlite3'],
+  message: 'Server libraries belong to the server.',
+}
+const nodeBuiltins = { group: ['node:*'], message: 'This code also runs in the browser: no Node built-ins.' }
+const otherScreen = {
+  regex: '^\\.\\./(?!\\.\\.)[^/]+/',
+  message: "A screen's model never imports another screen's: screens share work through navigation, events and storage, and code through pages/*Shared.ts and utils/.",
+}
+const commonImportsServer = { group: ['**/server/**', '../server', '../server/**'], message: 'common/ is shared by both sides and imports neither.' }
+const commonImportsClient = { group: ['**/client/**', '../client', '../client/**'], message: 'common/ is shared by both sides and imports neither.' }
+const repository = {
+  group: ['**/repositories', '**/repositories/**'],
+  message: 'A route calls a service; only services reach the repositories.',
+}
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
+
+/** Client code that runs under either adapter: App, config, runtime, utils, screen models. */
+const platformFree = [serverImport, webAdapter, fakeAdapter, uiLibrary, serverLibraries, nodeBuiltins]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**'] },
@@ -37,24 +61,44 @@ export default tseslint.config(
   },
   {
     files: ['client/**/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [serverImport, webAdapter, fakeAdapter] }] },
+    rules: restrict(serverImport, webAdapter, fakeAdapter),
+  },
+  {
+    files: ['client/**/*.ts'],
+    ignores: ['client/**/*.test.ts', 'client/platform/web/**', 'client/platform/fake/**', 'client/main.ts'],
+    rules: restrict(...platformFree),
+  },
+  {
+    // A screen's model: pages/<dir>/<name>.ts.
+    files: ['client/pages/*/**/*.ts'],
+    ignores: ['client/**/*.test.ts'],
+    rules: restrict(...platformFree, otherScreen),
   },
   {
     // Tests of screens and utils run on the test adapter.
     files: ['client/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [serverImport, webAdapter] }] },
+    rules: restrict(serverImport, webAdapter),
   },
   {
     // The web adapter itself, its own tests, and the composition root.
     files: ['client/platform/web/**/*.ts', 'client/main.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [serverImport, fakeAdapter] }] },
+    rules: restrict(serverImport, fakeAdapter),
   },
   {
     files: ['client/platform/fake/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [serverImport, webAdapter] }] },
+    rules: restrict(serverImport, webAdapter),
   },
   {
     files: ['server/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [clientImport] }] },
+    rules: restrict(clientImport),
+  },
+  {
+    files: ['server/routes/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(clientImport, repository),
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: restrict(commonImportsServer, commonImportsClient, uiLibrary, serverLibraries, nodeBuiltins),
   },
 )

@@ -7,6 +7,8 @@ import type { HttpResponse, NotificationPermission } from './platform'
 import type { AppConfig } from './config'
 import { App, type AppServices } from './App'
 import { request } from './utils/api'
+import { initMessageService } from './utils/messageService'
+import { registerNotificationClickHandler } from './utils/notification'
 
 /** Services that only note that they ran, in the same log as the shell, so the order shows. */
 function services(p: FakePlatform): AppServices {
@@ -233,6 +235,19 @@ describe('notification set-up', () => {
     await new App(q).onLaunch()
     await flush()
     expect(q.log.has('初始化通知系统失败:', 'error')).toBe(true)
+  })
+
+  it.each(['Android', 'iOS'])('on %s the user is asked once at start-up, with the message service and the shell both registering', async (os) => {
+    const p = createFakePlatform()
+    p.system.os = os
+    p.notifications!.state = 'default'
+    await new App(p, {
+      initMessageService: () => initMessageService(p),
+      registerNotificationClickHandler: () => registerNotificationClickHandler(p),
+    }).onLaunch()
+    await flush()
+    expect(p.notifications!.permissionRequests).toBe(1)
+    expect(p.log.entries.filter((e) => e.args[0] === '请求通知权限')).toHaveLength(1)
   })
 
   it('skips the permission part silently on a platform without notifications', async () => {

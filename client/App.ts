@@ -6,6 +6,7 @@
 // login screen whatever is stored, so opening it is not the shell's business.
 
 import type { HttpRequestOptions, Platform, TransportFailure } from './platform'
+import { requestPermissionOnce } from './utils/permission'
 
 /**
  * The notification units plug in here: main.ts passes `initMessageService` (the polling service) and
@@ -87,11 +88,13 @@ export class App {
       if (state === null) return
       const granted = state === 'granted'
       log.log('通知权限状态:', granted ? '已授权' : '未授权')
-      if (!granted && notifications.requestPermission) {
-        log.log('请求通知权限')
-        // Not awaited: the prompt may wait on the user, and start-up must not wait with it.
-        notifications.requestPermission().catch((e: unknown) => log.error('初始化通知系统失败:', e))
-      }
+      if (granted) return
+      // The notification unit may have put the question already: it is asked once.
+      const ask = requestPermissionOnce(this.p)
+      if (!ask?.first) return
+      log.log('请求通知权限')
+      // Not awaited: the prompt may wait on the user, and start-up must not wait with it.
+      ask.answer.catch((e: unknown) => log.error('初始化通知系统失败:', e))
     } catch (e) {
       log.error('初始化通知系统失败:', e)
     }

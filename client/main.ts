@@ -2,19 +2,25 @@
 // shell and opens the login screen, which every start of the app shows first.
 
 import { createApp, reactive } from 'vue'
-import 'vant/lib/index.css'
 import { App } from './App'
 import { entryPage } from './pages'
 import { registry } from './pages/registry'
 import type { PageModel } from './runtime/pageStack'
 import Shell from './runtime/Shell.vue'
 import { createWebPlatform } from './platform/web'
+import { SERVICE_WORKER_URL } from './platform/web/notifications'
 import { initMessageService } from './utils/messageService'
 import { handleNotificationClick, registerNotificationClickHandler } from './utils/notification'
 import { startOutbox } from './utils/outbox'
 
 /** Screens that are reached by their page path alone (a shared link), so a link to one opens it. */
-const LINKED_PAGES = new Set(['pages/repairDetail/repairDetail'])
+const LINKED_PAGES = new Set([
+  'pages/repairDetail/repairDetail',
+  'pages/admin/deviceManage',
+  'pages/admin/dataAnalysis',
+  'pages/admin/userManage',
+  'pages/admin/systemSetting',
+])
 
 async function start(): Promise<void> {
   const opened = new URL(window.location.href)
@@ -50,3 +56,11 @@ async function start(): Promise<void> {
 }
 
 start().catch((e: unknown) => console.error('启动失败:', e))
+
+// The worker keeps the app shell and routes notification taps; it is registered on every start, once
+// the page has loaded, so that its downloads never compete with the first screen's.
+if ('serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((e: unknown) => console.warn('注册 Service Worker 失败:', e))
+  })
+}

@@ -3,11 +3,18 @@
 // (the page's notification port passes it to the tap handler); with no window open, the app opens
 // with the payload in its address (`tap`), and its start-up hands it to the same tap handler.
 
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching'
+
 const TAP_MESSAGE = 'tovrin:notification-click'
 const CENTRE = 'pages/notification/notification'
 
+// The app shell: the build lists its files (scripts, styles, the page, the pictures) here, and the
+// worker keeps them, so a start of the app reads them from the phone.
+cleanupOutdatedCaches()
+precacheAndRoute(self.__WB_MANIFEST)
+
 self.addEventListener('install', () => {
-  // A new worker takes over at once: it holds no caches that an old page could still depend on.
+  // A new worker takes over at once.
   self.skipWaiting()
 })
 

@@ -32,12 +32,65 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
-/** Two-digit fields and a four-digit year; throws a RangeError for an unknown zone. */
-export function zonedParts(date: Date, timeZone: string): ZonedParts {
+/** The fields as the formatter gives them: the slow, plain path (exported for its comparison test). */
+export function partsByFormatter(date: Date, timeZone: string): ZonedParts {
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {}
   for (const p of formatterFor(timeZone).formatToParts(date)) parts[p.type] = p.value
   const { year, month, day, hour, minute, second } = parts
   if (!year || !month || !day || !hour || !minute || !second) throw new Error(`incomplete date parts for ${timeZone}`)
   const two = (v: string) => v.padStart(2, '0')
   return { year: year.padStart(4, '0'), month: two(month), day: two(day), hour: two(hour), minute: two(minute), second: two(second) }
+}
+
+/** The zone's offset from UTC (ms) at a whole-second instant, by the formatter. */
+function offsetByFormatter(ms: number, timeZone: string): number {
+  const p = partsByFormatter(new Date(ms), timeZone)
+  const year = Number(p.year)
+  const local = Date.UTC(year, Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
+  // Date.UTC reads years 0–99 as 1900–1999.
+  const fixed = year < 100 ? new Date(local).setUTCFullYear(year) : local
+  return fixed - ms
+}
+
+// Offsets change only at transitions, and those fall on quarter hours: the offset is looked up once
+// per zone and quarter hour, which spares the formatter (costly) for nearly every date of a list.
+const QUARTER_HOUR = 15 * 60 * 1000
+const MAX_CACHED = 20_000
+const offsets = new Map<string, Map<number, number | null>>()
+
+/** The offset valid for the whole quarter hour of `ms`, or null when one changes inside it. */
+function quarterOffset(ms: number, timeZone: string): number | null {
+  let zone = offsets.get(timeZone)
+  if (!zone) {
+    zone = new Map()
+    offsets.set(timeZone, zone)
+  }
+  const quarter = Math.floor(ms / QUARTER_HOUR)
+  let offset = zone.get(quarter)
+  if (offset === undefined) {
+    const first = offsetByFormatter(quarter * QUARTER_HOUR, timeZone)
+    offset = offsetByFormatter((quarter + 1) * QUARTER_HOUR - 1000, timeZone) === first ? first : null
+    if (zone.size >= MAX_CACHED) zone.clear()
+    zone.set(quarter, offset)
+  }
+  return offset
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0')
+
+/** Two-digit fields and a four-digit year; throws a RangeError for an unknown zone. */
+export function zonedParts(date: Date, timeZone: string): ZonedParts {
+  const ms = date.getTime()
+  // The formatter drops milliseconds; so does every field below.
+  const offset = Number.isFinite(ms) ? quarterOffset(ms - (((ms % 1000) + 1000) % 1000), timeZone) : null
+  if (offset === null) return partsByFormatter(date, timeZone)
+  const local = new Date(ms + offset)
+  return {
+    year: pad(local.getUTCFullYear(), 4),
+    month: pad(local.getUTCMonth() + 1, 2),
+    day: pad(local.getUTCDate(), 2),
+    hour: pad(local.getUTCHours(), 2),
+    minute: pad(local.getUTCMinutes(), 2),
+    second: pad(local.getUTCSeconds(), 2),
+  }
 }

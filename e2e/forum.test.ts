@@ -272,7 +272,11 @@ describe.skipIf(skipBrowserTests)('the forum in Chromium', { timeout: 60000 }, (
       await expectPath(page, DETAIL)
       const content = screen(page, DETAIL).locator('.rich-content')
       await expect.poll(() => content.locator('b').count()).toBe(1)
-      expect(await content.innerText()).toBe('加粗提示链接')
+      // The server keeps a tag it does not allow as the text that was typed; a row that skipped the
+      // server's cleaning loses it on the phone.
+      expect(await content.innerText()).toBe(
+        title === '格式测试帖子二' ? '加粗提示链接' : '加粗提示<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>链接',
+      )
       expect(await content.locator('img, script').count()).toBe(0)
       expect(await content.locator('a').getAttribute('href')).toBeNull()
       await content.locator('a').click()

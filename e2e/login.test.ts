@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { skipBrowserTests } from './support/browser'
 import { expectPath, screen } from './support/app'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const LOGIN = 'pages/login/login'
@@ -22,11 +23,19 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
 
   beforeEach(async () => {
     page = phone.page
-    // Time flows as usual, and a test jumps over the screens' fixed delays instead of sleeping.
-    await page.clock.install()
+    await pauseClock(page)
     await page.goto(app.server.url)
+    await assertClockPaused(page)
     await expectPath(page, LOGIN)
   })
+
+  /** Types the administrator's phone and `password` on the login screen and taps "登录". */
+  async function submitLogin(password: string): Promise<void> {
+    const login = screen(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill(app.server.admin.phone)
+    await login.getByPlaceholder('请输入密码').fill(password)
+    await login.getByRole('button', { name: '登录' }).click()
+  }
 
   it('opens on the login screen, whatever address the app was opened at, asking no other host', async () => {
     const foreign: string[] = []
@@ -108,9 +117,7 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
 
   it('refuses a wrong password with the login modal and stays on the login screen', async () => {
     const login = screen(page, LOGIN)
-    await login.getByPlaceholder('请输入手机号').fill(app.server.admin.phone)
-    await login.getByPlaceholder('请输入密码').fill('not-the-password')
-    await login.getByRole('button', { name: '登录' }).click()
+    await submitLogin('not-the-password')
 
     const dialog = page.locator('.van-dialog:visible')
     await dialog.waitFor()
@@ -127,6 +134,52 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     // The fields stay as typed and the button can be used again.
     expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('not-the-password')
     expect(await login.getByRole('button', { name: '登录' }).isEnabled()).toBe(true)
+  })
+
+  it('shows the network toast of a login that got no reply above the login modal\'s mask', async () => {
+    await page.route('**/api/user/login', (route) => route.abort('connectionrefused'))
+    await submitLogin('whatever-1')
+
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').innerText()).toBe('登录失败')
+    const toast = page.locator('.van-toast:visible').filter({ hasText: '网络错误，请稍后重试' })
+    await toast.waitFor()
+    // What a finger or an eye meets at the toast's centre is the toast, not the mask.
+    const onTop = await toast.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    })
+    expect(onTop).toBe(true)
+  })
+
+  it('toggles the consent from anywhere on its line but the links, with a finger-sized target', async () => {
+    const login = screen(page, LOGIN)
+    const consent = login.locator('[role="checkbox"]').filter({ hasText: '登录即表示同意' })
+    expect(await consent.getAttribute('aria-checked')).toBe('true')
+    const box = await consent.boundingBox()
+    expect(box?.height).toBeGreaterThanOrEqual(44)
+
+    const checked = () => consent.getAttribute('aria-checked')
+    // On the lead text, then on the empty end of the line.
+    await consent.locator('.van-checkbox__label').click({ position: { x: 4, y: 20 } })
+    await expect.poll(checked).toBe('false')
+    await consent.click({ position: { x: box!.width - 4, y: box!.height - 4 } })
+    await expect.poll(checked).toBe('true')
+
+    // A link opens its text and leaves the consent as it was.
+    await consent.getByText('《隐私政策》').click()
+    const popup = page.locator('.policy-box:visible')
+    await popup.waitFor()
+    expect(await popup.locator('.policy-title').innerText()).toBe('隐私政策')
+    expect(await checked()).toBe('true')
+    await popup.getByRole('button', { name: '我知道了' }).click()
+    await popup.waitFor({ state: 'hidden' })
+
+    await consent.locator('.van-checkbox__icon').click()
+    await expect.poll(checked).toBe('false')
+    await submitLogin('whatever-1')
+    await page.locator('.van-toast:visible').filter({ hasText: '请先同意用户协议和隐私政策' }).waitFor()
   })
 
   it('remembers the account across a reload without keeping the password in plain storage', async () => {

@@ -5,6 +5,7 @@ import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { skipBrowserTests } from './support/browser'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { buildTestPage, startApp, type RunningApp } from './support/server'
 import { usePhonePerTest } from './support/suite'
 
@@ -28,7 +29,9 @@ describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => 
 
   beforeEach(async () => {
     page = phone.page
+    await pauseClock(page)
     await page.goto(server?.url ?? '')
+    await assertClockPaused(page)
     await expect.poll(() => page.evaluate(() => window.mediaReady)).toBe(true)
   })
 
@@ -109,6 +112,19 @@ describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => 
       for (const p of picked) {
         expect(await page.evaluate((path) => window.describeFile(path), p.path)).toMatchObject({ type: 'image/png', width: 1800, size: big.length })
       }
+    })
+
+    it('drops files that are no pictures and pictures beyond the count, and says so', async () => {
+      const png = await QRCode.toBuffer('x', { width: 100 })
+      const chooser = page.waitForEvent('filechooser')
+      await page.evaluate(() => window.startPick({ count: 2, sourceType: ['album'] }))
+      await (await chooser).setFiles([
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+        ...['a', 'b', 'c'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: png })),
+        { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a picture either') },
+      ])
+      await expect.poll(() => page.evaluate(() => window.picked?.length ?? -1)).toBe(2)
+      expect(await page.evaluate(() => window.told)).toEqual(['只能选择图片，已忽略2个其他文件', '最多可选2张图片，已忽略多出的1张'])
     })
 
     it('with both sources the user chooses on a sheet; "取消" picks nothing', async () => {

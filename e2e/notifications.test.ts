@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { skipBrowserTests } from './support/browser'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const CENTRE = '/pages/notification/notification'
@@ -17,7 +18,9 @@ describe.skipIf(skipBrowserTests)('notifications in Chromium', () => {
   beforeEach(async () => {
     page = phone.page
     await phone.browser.context.grantPermissions(['notifications'], { origin: app.server.url })
+    await pauseClock(page)
     await page.goto(app.server.url)
+    await assertClockPaused(page)
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login')
   })
 

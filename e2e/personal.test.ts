@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
 import { skipBrowserTests } from './support/browser'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
@@ -19,6 +20,8 @@ const SHOTS = '/tmp'
 /** Screens that close after a success wait this long before going back. */
 const BACK_DELAY = 1500
 const POLL_INTERVAL = 30000
+/** A toast stays this long before the next one takes its place. */
+const TOAST_TIME = 1500
 
 describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
   const app = useBuiltApp()
@@ -34,10 +37,11 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     page = phone.page
   })
 
-  /** Opens the app with a controllable clock; the login screen comes first. */
+  /** Opens the app with its clock paused; the login screen comes first. */
   async function openApp(): Promise<void> {
-    await page.clock.install()
+    await pauseClock(page)
     await page.goto(app.server.url)
+    await assertClockPaused(page)
     await expectPath(page, LOGIN)
   }
 
@@ -161,6 +165,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     // "已读" does not open the notice.
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(await isRead(exam)).toBe(1)
+    await page.clock.runFor(TOAST_TIME)
 
     // A cancelled delete keeps the notice, on the screen and on the server.
     await examItem.locator('.action.delete').click()
@@ -230,6 +235,9 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await name.fill('李四河')
     await phone.fill(other.phone)
     await profile.getByRole('button', { name: '保存修改' }).click()
+    // The server's reason first, then the screen's own, each readable.
+    await toast('phone已存在').waitFor()
+    await page.clock.runFor(TOAST_TIME)
     await toast('该手机号已被其他用户使用').waitFor()
     await shot('profile-phone-taken')
     await page.clock.runFor(BACK_DELAY + 1000)
@@ -332,13 +340,23 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await openApp()
     await page.evaluate(async () => navigator.serviceWorker.ready)
     await logInThroughScreen(page, user.phone, user.password)
+    // The personal centre asks for the count when shown: from its answer on, only the poller moves the badge.
+    const counted = page.waitForResponse((r) => {
+      const u = new URL(r.url())
+      return u.pathname === '/api/notification/list' && u.searchParams.get('limit') === '1'
+    })
     const personal = await openPersonal()
+    await counted
     const badge = menuRow(personal, '消息通知').locator('.badge')
     expect(await badge.count()).toBe(0)
 
     // Nobody was logged in at launch, so the first check, at once, finds the notice already waiting.
     const first = await sendNotice(user.id, '停水通知', '明天宿舍楼停水')
     await setVisibility('hidden')
+    // The count is announced first; the notices follow it from timers of their own (0 ms, or 1 ms
+    // when the reply was handled during a tick of the clock).
+    await expect.poll(() => badge.innerText()).toBe('1')
+    await page.clock.runFor(1)
     await expect.poll(shown).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
     expect(checks).toEqual(['0'])
 
@@ -347,11 +365,12 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await page.clock.runFor(POLL_INTERVAL - 1000)
     expect(checks).toEqual(['0'])
     await page.clock.runFor(1000)
+    // The count reached the personal centre while the app was away.
+    await expect.poll(() => badge.innerText()).toBe('2')
+    await page.clock.runFor(1)
     await expect.poll(shown).toHaveLength(2)
     expect(checks).toEqual(['0', String(first)])
     expect(await shown()).toContainEqual({ title: '系统通知', body: '电梯周五检修', data: payload(second) })
-    // The count reached the personal centre while the app was away.
-    await expect.poll(() => badge.innerText()).toBe('2')
 
     // Back in the foreground polling stops: a later notice waits in the centre. The personal centre,
     // shown again, asks for the count once; the next notice goes out after that answer.

@@ -14,6 +14,7 @@ import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/brow
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { labelPng, labelY4m } from './support/qr'
 import { showConsolesOnFailure, useBuiltApp } from './support/suite'
+import { assertClockPaused, pauseClock } from './support/clock'
 
 const HOME = 'pages/index/index'
 const BIND = 'pages/bindDevice/bindDevice'
@@ -24,7 +25,6 @@ const SHOTS = '/tmp'
 
 /** Screens that move on after a success toast wait this long. */
 const SUCCESS_DELAY = 1500
-const RELOAD_DELAY = 500
 const PROCESS_FORM_DELAY = 300
 const TOAST_TIME = 1500
 
@@ -67,9 +67,9 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     admin = await launchPhone()
     phones.push(admin)
     for (const phone of phones) {
-      // Time flows as usual; the steps jump over the screens' fixed delays instead of sleeping.
-      await phone.page.clock.install()
+      await pauseClock(phone.page)
       await phone.page.goto(app.server.url)
+      await assertClockPaused(phone.page)
     }
     await reporter.context.grantPermissions(['camera'], { origin: app.server.url })
   })
@@ -263,7 +263,8 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     expect(await form.locator('input').first().inputValue()).toBe('处理中')
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '处理成功').waitFor()
-    await page.clock.runFor(RELOAD_DELAY)
+    // The list reloads 500 ms in; its indicator waits until the toast has been read.
+    await page.clock.runFor(TOAST_TIME)
     await expect.poll(() => card(list, FAULT).locator('.status-badge').innerText()).toBe('处理中')
 
     await card(list, FAULT).click()
@@ -292,7 +293,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '处理成功').waitFor()
     await form.waitFor({ state: 'hidden' })
-    await page.clock.runFor(RELOAD_DELAY)
+    await page.clock.runFor(TOAST_TIME)
     await expect.poll(() => card(list, FAULT).locator('.status-badge').innerText()).toBe('已处理')
     const row = await app.server.db
       .selectFrom('repairs')
@@ -395,7 +396,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
     await report.getByRole('button', { name: '取消报修' }).click()
     await answerDialog(page, '提示', '确定要取消此报修吗？', '确定')
     await toast(page, '取消成功').waitFor()
-    await page.clock.runFor(RELOAD_DELAY)
+    await page.clock.runFor(TOAST_TIME)
     await expect.poll(() => report.count()).toBe(0)
     await expect.poll(() => list.locator('.van-empty__description').innerText()).toBe('暂无待处理的报修')
     // A tap in the card's footer never opened the details.

@@ -2,8 +2,10 @@
 // allows it, and the tab screens kept alive between switches.
 import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { callApi, loginAs } from '../server/testing'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { skipBrowserTests } from './support/browser'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const HOME = 'pages/index/index'
@@ -33,8 +35,9 @@ describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/repair/list') listCalls.push(r.url())
     })
-    await page.clock.install()
+    await pauseClock(page)
     await page.goto(app.server.url)
+    await assertClockPaused(page)
     await expectPath(page, 'pages/login/login')
     await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
   })
@@ -89,8 +92,42 @@ describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
     await expect.poll(() => listCalls.length).toBe(2)
     const refresh = screen(page, RECORDS).locator('.van-pull-refresh__head')
     await expect.poll(() => refresh.innerText()).toContain('加载中')
+    // The pull's own animation is the only indicator.
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
     // The screen ends the animation 1000 ms later.
     await page.clock.runFor(1000)
     await expect.poll(async () => (await refresh.innerText()).trim()).toBe('')
+  })
+
+  it('shows a long device name whole in the detail popup, wrapped between its words', async () => {
+    const name = 'Epson EB-2247U ceiling projector, north wing hall'
+    const token = await loginAs(app.server.app, app.server.admin.phone, app.server.admin.password)
+    for (const [path, fields] of [
+      ['/device/single_generate', { device_no: 'LONG-0001' }],
+      ['/device/bind', { device_no: 'LONG-0001', name, address: '教学楼B座', remark: '', is_admin: 1 }],
+      ['/repair/submit', { device_no: 'LONG-0001', description: '投影发黄' }],
+    ] as const) {
+      expect((await callApi(app.server.app, 'POST', path, { token, fields })).body.code).toBe(200)
+    }
+    await page.locator('.van-tabbar-item').filter({ hasText: '报修记录' }).click()
+    await expectPath(page, RECORDS)
+    await screen(page, RECORDS).locator('.card').filter({ hasText: '投影发黄' }).click()
+    const title = page.locator('.detail-popup .card-title')
+    await expect.poll(() => title.innerText()).toBe(name)
+    const layout = await title.evaluate((el) => {
+      const text = el.firstChild as Text
+      const range = document.createRange()
+      // Every word sits on one line: the breaks fall between words.
+      const split = [...text.data.matchAll(/\S+/g)].filter((m) => {
+        range.setStart(text, m.index)
+        range.setEnd(text, m.index + m[0].length)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1
+      })
+      range.selectNodeContents(text)
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      return { lines, split: split.map((m) => m[0]), overflow: el.scrollWidth > el.clientWidth }
+    })
+    expect(layout).toEqual({ lines: expect.any(Number), split: [], overflow: false })
+    expect(layout.lines).toBeGreaterThan(1)
   })
 })

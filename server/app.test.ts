@@ -104,6 +104,10 @@ describe('the built client', () => {
     mkdirSync(join(dir, 'static'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tovrin</title>')
     writeFileSync(join(dir, 'assets', 'index-3f2a.js'), 'console.log(1)')
+    // The build's compressed copies: different bytes, so the test sees which one was sent.
+    writeFileSync(join(dir, 'assets', 'index-3f2a.js.br'), 'BROTLI')
+    writeFileSync(join(dir, 'assets', 'index-3f2a.js.gz'), 'GZIP')
+    writeFileSync(join(dir, 'index.html.br'), 'BROTLI-HTML')
     writeFileSync(join(dir, 'static', 'logo.png'), 'png')
     t = await createTestApp({ clientDir: dir })
   })
@@ -130,6 +134,32 @@ describe('the built client', () => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  test.each([
+    ['br, gzip, deflate', 'br', 'BROTLI'],
+    ['gzip, deflate', 'gzip', 'GZIP'],
+    ['gzip;q=1.0, br;q=0.1', undefined, undefined],
+    ['identity', undefined, 'console.log(1)'],
+    [undefined, undefined, 'console.log(1)'],
+  ])('Accept-Encoding %s gets the %s copy', async (accept, encoding, body) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-3f2a.js', headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    if (encoding) expect(res.headers['content-encoding']).toBe(encoding)
+    if (body) expect(res.body).toBe(body)
+    // Whatever was chosen, it is labelled as what it is.
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(({ BROTLI: 'br', GZIP: 'gzip' } as Record<string, string>)[res.body] ?? 'identity')
+  })
+
+  test('the page itself is sent compressed too, and never cached unchecked', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/pages/login/login', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toBe('BROTLI-HTML')
   })
 
   test('API paths still answer the envelope', async () => {

@@ -13,6 +13,7 @@ import { DEFAULT_CLIENT_DIR, registerClient } from './client'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
+import { lazyValidators } from './lazyValidators'
 import { deviceRoutes } from './routes/device'
 import { generatedDownloads } from './routes/download'
 import { forumRoutes } from './routes/forum'
@@ -152,6 +153,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // Unknown fields are dropped (additionalProperties: false); query texts become the declared types.
       customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false },
     },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   })
 
   const now = options.now ?? systemClock

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_USERS, loadDemoData, writeDemoLabels } from './demo'
+import { DEMO_CATEGORIES, DEMO_USERS, loadDemoData, writeDemoLabels } from './demo'
 import { createTestApp, loginAs, testDatabases, type TestApp } from './testing'
 
 interface Reply<T> {
@@ -18,9 +18,10 @@ describe.each(testDatabases())('demo data on $dialect', (database) => {
   let password: string
 
   async function counts() {
-    const n = async (table: 'users' | 'devices' | 'repairs') =>
+    const tables = ['users', 'devices', 'repairs', 'forum_categories', 'forum_posts', 'forum_post_images', 'forum_comments', 'uploads'] as const
+    const n = async (table: (typeof tables)[number]) =>
       Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
-    return { users: await n('users'), devices: await n('devices'), repairs: await n('repairs') }
+    return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await n(table)])))
   }
 
   beforeAll(async () => {
@@ -64,6 +65,37 @@ describe.each(testDatabases())('demo data on $dialect', (database) => {
     const photo = list.find((r) => r.images !== '')!.images
     const served = await t.app.inject({ method: 'GET', url: photo })
     expect(served.headers['content-type']).toBe('image/png')
+  })
+
+  it('fills the forum: categories, the pinned post first, an elite one, a photo and a reply that names whom it answers', async () => {
+    const [admin, teacher, student] = DEMO_USERS
+    const token = await loginAs(t.app, teacher.phone, password)
+    const get = async <T>(url: string) => ((await t.app.inject({ method: 'GET', url, headers: { token } })).json() as Reply<T>).data
+
+    const categories = await get<{ name: string }[]>('/api/forum/categoryList')
+    expect(categories.map((c) => c.name)).toEqual(DEMO_CATEGORIES.map((c) => c.name))
+
+    type Entry = { id: number; title: string; user_name: string; is_top: number; is_elite: number; first_image: string; comment_count: number }
+    const { list, total } = await get<{ list: Entry[]; total: number }>('/api/forum/postList?page=1&limit=10')
+    expect(total).toBe(4)
+    expect(list[0]).toMatchObject({ is_top: 1, user_name: admin.name })
+    expect(list.filter((p) => p.is_top === 1)).toHaveLength(1)
+    expect(list.filter((p) => p.is_elite === 1).map((p) => p.user_name)).toEqual([teacher.name])
+    const withPhoto = list.filter((p) => p.first_image !== '')
+    expect(withPhoto).toHaveLength(1)
+    expect(withPhoto[0]).toMatchObject({ user_name: student.name, comment_count: 4 })
+
+    const served = await t.app.inject({ method: 'GET', url: `/api/image/proxy?path=${encodeURIComponent(withPhoto[0].first_image)}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+
+    type Comment = { user_name: string; reply_to_user_name?: string; children?: Comment[] }
+    const detail = await get<{ comments: Comment[] }>(`/api/forum/postDetail?id=${withPhoto[0].id}`)
+    expect(detail.comments.map((c) => c.user_name)).toEqual([teacher.name, teacher.name])
+    expect(detail.comments[0].children).toMatchObject([
+      { user_name: admin.name },
+      { user_name: student.name, reply_to_user_name: admin.name },
+    ])
   })
 
   it('writes nothing on a second load', async () => {

@@ -1,5 +1,5 @@
 // Demo data for trying Tovrin out: a demo administrator and two ordinary users, bound and unbound
-// devices, and repair reports in every state. `tsx server/demo.ts` loads it into the database the
+// devices, repair reports in every state, and a small forum (categories, posts, comments and a reply). `tsx server/demo.ts` loads it into the database the
 // settings name. The demo accounts share one password, generated at load time (or taken from
 // TOVRIN_DEMO_PASSWORD) and printed once, so that no install carries a password everybody knows.
 
@@ -14,9 +14,12 @@ import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import type { Database, RepairRow } from './db/schema'
 import { findDeviceByNo, insertDevices } from './repositories/devices'
+import { insertCategory, insertComment, insertPost } from './repositories/forum'
 import { insertRepair } from './repositories/repairs'
+import { insertUpload } from './repositories/uploads'
 import { findUserByPhone, insertUser } from './repositories/users'
 import { ensureFirstAdmin } from './services/bootstrap'
+import { sanitizePostContent } from './services/forumContent'
 import { storeImage } from './services/uploads'
 import { checkNewPassword } from './services/users'
 import { ensureDataDirs, readSettings, SettingsError, type Settings } from './settings'
@@ -35,6 +38,12 @@ const BOUND = [
   { device_no: 'DEMO-0004', name: '饮水机', address: '学生宿舍5号楼一层', remark: '' },
 ] as const
 const UNBOUND = ['DEMO-0005', 'DEMO-0006', 'DEMO-0007', 'DEMO-0008'] as const
+
+export const DEMO_CATEGORIES = [
+  { name: '使用经验', description: '报修和设备使用的心得', sort: 1 },
+  { name: '故障求助', description: '遇到故障，问问大家', sort: 2 },
+  { name: '校园公告', description: '后勤和维修的通知', sort: 3 },
+] as const
 
 export interface DemoResult {
   /** False when the demo data was there already; nothing was written then. */
@@ -188,9 +197,102 @@ export async function loadDemoData(
       }),
     ]
     for (const r of reports) await insertRepair(trx, r)
+
+    await loadDemoForum(trx, settings, at, { adminId, teacherId, studentId })
   })
 
   return { loaded: true, accounts, password }
+}
+
+/** Categories, four posts (one pinned, one elite, one with a photo), two comments and two replies. */
+async function loadDemoForum(
+  trx: Kysely<Database>,
+  settings: Pick<Settings, 'uploadsDir'>,
+  at: (msAgo: number) => string,
+  users: { adminId: number; teacherId: number; studentId: number },
+): Promise<void> {
+  const { adminId, teacherId, studentId } = users
+  const category: Record<(typeof DEMO_CATEGORIES)[number]['name'], number> = { 使用经验: 0, 故障求助: 0, 校园公告: 0 }
+  for (const c of DEMO_CATEGORIES) {
+    category[c.name] = await insertCategory(trx, { ...c, create_time: at(25 * DAY), update_time: at(25 * DAY) })
+  }
+
+  // The student's photo of the leaking water dispenser's label, recorded as the student's own upload.
+  const photo = await storeImage(settings, 'forum', await QRCode.toBuffer(BOUND[3].device_no, { type: 'png', width: 240 }))
+  await insertUpload(trx, photo.path, studentId, at(5 * HOUR))
+
+  const post = async (
+    fields: { category: keyof typeof category; user_id: number; title: string; content: string; is_top?: number; is_elite?: number; view_count: number },
+    msAgo: number,
+    images: string[] = [],
+  ) =>
+    insertPost(
+      trx,
+      {
+        category_id: category[fields.category],
+        user_id: fields.user_id,
+        title: fields.title,
+        content: sanitizePostContent(fields.content),
+        is_top: fields.is_top ?? 0,
+        is_elite: fields.is_elite ?? 0,
+        view_count: fields.view_count,
+        create_time: at(msAgo),
+        update_time: at(msAgo),
+      },
+      images,
+    )
+
+  await post(
+    {
+      category: '校园公告',
+      user_id: adminId,
+      title: '寒假期间报修安排',
+      content:
+        '<p>寒假期间报修照常受理，维修人员每周二、周四到校处理。</p><p><strong>紧急故障</strong>（漏水、断电）请直接致电后勤值班室。</p>',
+      is_top: 1,
+      view_count: 42,
+    },
+    10 * DAY,
+  )
+  await post(
+    {
+      category: '使用经验',
+      user_id: teacherId,
+      title: '扫码报修三步走',
+      content:
+        '<p>分享一下我的报修经验👍</p><ol><li>扫设备上的二维码</li><li>写清楚故障现象，拍一张照片</li><li>在「报修记录」里等进度</li></ol><p>照片拍清楚，维修师傅来之前就知道带什么配件。</p>',
+      is_elite: 1,
+      view_count: 27,
+    },
+    3 * DAY,
+  )
+  await post(
+    {
+      category: '使用经验',
+      user_id: studentId,
+      title: '图书馆空调的遥控器在哪里',
+      content: '<p>三楼阅览室的空调遥控器放在服务台，找管理员老师借就行😊</p>',
+      view_count: 8,
+    },
+    DAY,
+  )
+  const helpPost = await post(
+    {
+      category: '故障求助',
+      user_id: studentId,
+      title: '宿舍饮水机漏水怎么办？',
+      content: '<p>5号楼一层的饮水机底部一直在漏水，已经报修了。等维修的这段时间大家有什么办法吗？</p>',
+      view_count: 5,
+    },
+    5 * HOUR,
+    [photo.path],
+  )
+  const comment = (user_id: number, content: string, msAgo: number, parent_id: number | null = null, reply_to_user_id: number | null = null) =>
+    insertComment(trx, { post_id: helpPost, user_id, parent_id, reply_to_user_id, content, create_time: at(msAgo) })
+  const first = await comment(teacherId, '先把总阀关上，下面放个盆接水。', 4 * HOUR)
+  await comment(adminId, '已经派人了，今天下午到。', 3 * HOUR, first)
+  await comment(studentId, '收到，谢谢！', 2 * HOUR, first, adminId)
+  await comment(teacherId, '照片拍得很清楚👍', HOUR)
 }
 
 async function main(): Promise<void> {

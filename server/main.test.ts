@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const TSX = join(ROOT, 'node_modules/.bin/tsx')
+// npm test compiles the server before it runs the suites, as npm start does.
+const MAIN = join(ROOT, 'dist/server/main.js')
 
 function hasOpenssl(): boolean {
   try {
@@ -20,9 +21,9 @@ function hasOpenssl(): boolean {
   }
 }
 
-/** Starts `tsx server/main.ts` and resolves with its address once it says where it runs. */
+/** Starts the compiled server as `npm start` does and resolves with its address once it says where it runs. */
 function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(TSX, ['server/main.ts'], { cwd: ROOT, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env } })
+  const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env } })
   let out = ''
   return new Promise((resolveStart, reject) => {
     const onData = (chunk: Buffer) => {

@@ -16,6 +16,10 @@ import { PersonalPage } from './personal/personal'
 import { EditProfilePage } from './editProfile/editProfile'
 import { ChangePasswordPage } from './changePassword/changePassword'
 import { HelpPage } from './help/help'
+import { DeviceManagePage } from './admin/deviceManage'
+import { DataAnalysisPage } from './admin/dataAnalysis'
+import { UserManagePage } from './admin/userManage'
+import { SystemSettingPage } from './admin/systemSetting'
 import { ForumPage } from './forum/forum'
 import { PostDetailPage } from './forum/postDetail'
 import { PostSubmitPage } from './forum/postSubmit'
@@ -44,6 +48,10 @@ const built: Record<string, PageDefinition> = {
   'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
   'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
   'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
+  'pages/admin/deviceManage': { model: (p) => new DeviceManagePage(p), component: () => import('./admin/deviceManage.vue') },
+  'pages/admin/dataAnalysis': { model: (p) => new DataAnalysisPage(p), component: () => import('./admin/dataAnalysis.vue') },
+  'pages/admin/userManage': { model: (p) => new UserManagePage(p), component: () => import('./admin/userManage.vue') },
+  'pages/admin/systemSetting': { model: (p) => new SystemSettingPage(p), component: () => import('./admin/systemSetting.vue') },
   'pages/forum/forum': { model: (p) => new ForumPage(p), component: () => import('./forum/forum.vue') },
   'pages/forum/postDetail': { model: (p) => new PostDetailPage(p), component: () => import('./forum/postDetail.vue') },
   'pages/forum/postSubmit': { model: (p) => new PostSubmitPage(p), component: () => import('./forum/postSubmit.vue') },

@@ -6,6 +6,7 @@ import type { UserInfo } from '../../common/types'
 import type { ClockPort, ModalOptions, Platform, TimerId } from '../platform'
 import { api, request } from '../utils/api'
 import { formatDateTime, type DateInput } from '../utils/date'
+import type { ScreenLoading } from '../utils/loading'
 
 /** A repair report as "/repair/list" and "/repair/detail" return it. */
 export interface RepairRecord {
@@ -81,6 +82,7 @@ export interface ProcessHost {
  */
 export async function sendProcessForm(
   p: Platform,
+  indicator: ScreenLoading,
   host: Pick<ProcessHost, 'processForm' | 'showProcess'>,
   id: number | string,
 ): Promise<boolean> {
@@ -89,18 +91,17 @@ export async function sendProcessForm(
     p.ui.showToast({ title: '请输入处理结果', icon: 'none' })
     return false
   }
-  p.ui.showLoading('提交中...')
   try {
-    await request(p, api.repair.process, {
-      method: 'POST',
-      data: { id, status: form.status, result: form.result, is_admin: 1, repair_phone: form.repair_phone },
-    })
+    await indicator.run('提交中...', () =>
+      request(p, api.repair.process, {
+        method: 'POST',
+        data: { id, status: form.status, result: form.result, is_admin: 1, repair_phone: form.repair_phone },
+      }),
+    )
   } catch {
-    p.ui.hideLoading()
     p.ui.showToast({ title: '处理失败', icon: 'none' })
     return false
   }
-  p.ui.hideLoading()
   host.showProcess = false
   p.ui.showToast({ title: '处理成功', icon: 'success' })
   return true

@@ -342,6 +342,25 @@ export const contractCases: ContractCase[] = [
   },
 ]
 
+contractCases.push({
+  name: 'http and files: a download keeps the reply as a temporary file, read as UTF-8 and saved for good, whatever its status',
+  async run(h) {
+    const { platform: p } = await h.subject()
+    for (const status of [200, 401]) {
+      const res = await p.http.download({ url: `${h.server}/contract/echo?reply_status=${status}&word=${encodeURIComponent('导出')}`, header: { token: 'abc' } })
+      same(res.statusCode, status, `download status ${status}`)
+      check(String(res.header['content-type']).includes('application/json'), `content-type header of ${status} (${res.header['content-type']})`)
+      check(typeof res.tempFilePath === 'string' && res.tempFilePath !== '', 'a temporary file path')
+      const body = JSON.parse(await p.files.readText(res.tempFilePath)) as EchoEnvelope
+      same([body.code, body.data.method, body.data.headers.token, body.data.query.word], [status, 'GET', 'abc', '导出'], `downloaded envelope of ${status}`)
+    }
+    const text = await p.http.download({ url: `${h.server}/contract/text` })
+    const saved = await p.files.saveFile(text.tempFilePath)
+    check(saved !== text.tempFilePath, 'the saved file has a path of its own')
+    same(await p.files.readText(saved), 'plain text', 'text of the saved file')
+  },
+})
+
 /** Runs the cases (all, or those named) one after another and reports each, never throwing. */
 export async function runContract(h: ContractHarness, names?: readonly string[]): Promise<ContractResult[]> {
   const results: ContractResult[] = []

@@ -178,20 +178,37 @@ export interface ImagesPort {
 }
 
 export interface FilesPort {
+  /** The app-relative path that `fileName` has in the app's documents folder, whether or not it exists. */
+  documentPath(fileName: string): string
   /** Writes a base64 PNG data URL as `fileName` in the app's documents folder and returns its app-relative path. */
   writePngFromDataUrl(dataUrl: string, fileName: string): Promise<string>
   exists(path: string): Promise<boolean>
   remove(path: string): Promise<void>
+  /** The file's absolute path, as the user may be shown it. */
   absolutePath(path: string): string
+  /** Rejects when the album refuses the picture (no permission, the user cancelled). */
   saveImageToAlbum(path: string): Promise<void>
+  /** The file's bytes as UTF-8 text. */
   readText(path: string): Promise<string>
   /** Keeps a temporary file permanently and returns its new path. */
   saveFile(tempPath: string): Promise<string>
+  /** Opens a document in the phone's viewer; rejects with an OpenDocumentFailure. */
   openDocument(path: string): Promise<void>
 }
 
+/** Why a document did not open. */
+export interface OpenDocumentFailure {
+  errMsg: string
+  /** 2: no viewer on the phone shows this kind of file (the file was handed to the user instead). */
+  errCode: number
+}
+
+export const NO_VIEWER = 2
+
 export interface SystemPort {
+  /** Opens a web link outside the app (a new browser tab or the system's handler). */
   openUrl(url: string): Promise<void>
+  /** Rejects when the platform refuses the clipboard. */
   setClipboard(text: string): Promise<void>
   makePhoneCall(phone: string): Promise<void>
   /** "Android", "iOS" or another name. */

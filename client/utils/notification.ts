@@ -6,6 +6,7 @@
 
 import type { NotificationPermission, Platform } from '../platform'
 import { formatNotifyContent } from './noticeText'
+import { requestPermissionOnce } from './permission'
 
 export const LOCAL_NOTIFICATIONS_KEY = 'local_notifications'
 export const LOCAL_NOTIFICATIONS_MAX = 50
@@ -191,11 +192,11 @@ async function askPermission(p: Platform): Promise<void> {
       p.log.log('已有通知权限')
       return
     }
-    if (port.requestPermission) {
-      p.log.log('请求通知权限')
-      const answer = await port.requestPermission()
-      p.log.log('通知权限请求结果:', answer)
-    }
+    // The shell's start-up may have put the question already: it is asked once.
+    const ask = requestPermissionOnce(p)
+    if (!ask?.first) return
+    p.log.log('请求通知权限')
+    p.log.log('通知权限请求结果:', await ask.answer)
   } catch (e) {
     p.log.error('请求通知权限失败:', e)
   }

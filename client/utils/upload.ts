@@ -3,6 +3,7 @@
 
 import type { Platform } from '../platform'
 import { api } from './api'
+import { ScreenLoading } from './loading'
 
 const UPLOAD_TIMEOUT = 60000
 
@@ -13,11 +14,14 @@ export type UploadOutcome =
   | { kind: 'unreadable' }
   | { kind: 'reply'; code: unknown; msg: string; data: { url?: unknown; path?: unknown } | null }
 
-export async function uploadImageFile(p: Platform, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
-  p.ui.showLoading('上传中...')
-  const outcome = await sendImageFile(p, filePath, formData)
-  p.ui.hideLoading()
-  return outcome
+/** `indicator` is the screen's, so that leaving the screen takes the indicator of an upload with it. */
+export function uploadImageFile(
+  p: Platform,
+  filePath: string,
+  formData?: Record<string, string>,
+  indicator: ScreenLoading = new ScreenLoading(p),
+): Promise<UploadOutcome> {
+  return indicator.run('上传中...', () => sendImageFile(p, filePath, formData))
 }
 
 /** The same upload without an indicator, for work that has its own (or runs in the background). */

@@ -13,6 +13,7 @@ declare global {
     scanned: { done: boolean; text: string | null }
     startScan(): void
     picked: PickedImage[] | null
+    told: string[]
     startPick(options: ChooseImageOptions): void
     describeFile(path: string): Promise<{ type: string; size: number; width: number; height: number } | null>
     preview(urls: string[], current?: string): void
@@ -21,7 +22,8 @@ declare global {
 }
 
 const scanner = createWebScanner()
-const images = createWebImages()
+window.told = []
+const images = createWebImages({ say: (text) => window.told.push(text) })
 
 window.scanned = { done: false, text: null }
 window.startScan = () => {

@@ -15,7 +15,7 @@ export async function expectPath(page: Page, path: string): Promise<void> {
 
 /**
  * Logs in on the login screen and jumps over the success animation to the home tab. The page's
- * clock must be installed (page.clock.install) before the app was opened.
+ * clock must be paused (pauseClock) before the app was opened.
  */
 export async function logInThroughScreen(page: Page, phone: string, password: string): Promise<void> {
   const login = screen(page, 'pages/login/login')

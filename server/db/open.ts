@@ -2,7 +2,7 @@
 // or PostgreSQL through a pg pool when DATABASE_URL is postgres://.
 
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -41,5 +41,36 @@ export function openDatabase(
   sqlite.pragma('busy_timeout = 5000')
   // Every commit reaches the disk before the reply says it was saved, power cuts included.
   sqlite.pragma('synchronous = FULL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+}
+
+/** Distinct statement texts kept prepared; lists of ids ("in (?, ?, …)") make a few per length. */
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely prepares every statement anew, which is a fifth of a simple lookup; the same texts come
+ * back on every request, so their prepared statements are kept, the least recently used dropped.
+ */
+export function cachingStatements(sqlite: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const kept = cache.get(text)
+      // A statement still being iterated (a streamed read) cannot run again until it ends.
+      if (kept && !kept.busy) {
+        cache.delete(text)
+        cache.set(text, kept)
+        return kept
+      }
+      const statement = sqlite.prepare(text)
+      if (kept) return statement
+      cache.set(text, statement)
+      if (cache.size > size) cache.delete(cache.keys().next().value as string)
+      return statement
+    },
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+  } as SqliteDatabase
 }

@@ -162,6 +162,13 @@ export interface UploadsTable {
   create_time: string
 }
 
+/** Open reports per reporter (0: everyone) and status, kept by triggers on repairs. */
+export interface RepairCountsTable {
+  user_id: number
+  status: number
+  n: number
+}
+
 export interface Database {
   id_sequences: IdSequencesTable
   users: UsersTable
@@ -176,6 +183,7 @@ export interface Database {
   forum_post_images: ForumPostImagesTable
   forum_comments: ForumCommentsTable
   uploads: UploadsTable
+  repair_counts: RepairCountsTable
 }
 
 export type UserRow = UsersTable

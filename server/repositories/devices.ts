@@ -73,6 +73,18 @@ function containsPattern(text: string): string {
 }
 
 /** One page of the register, newest numbers first, and how many match in all. */
+/**
+ * The register's searchable text, as migration 0009 indexes it: the expression must stay the same
+ * character for character, or the databases stop using the index.
+ */
+const SEARCH_TEXT = sql<string>`lower(device_no || '\n' || name || '\n' || address)`
+
+const FIELDS = ['device_no', 'name', 'address'] as const
+
+/** Up to this many matches are all read in one pass over the search index. */
+const FEW_MATCHES = 2000
+
+/** One page of the register, newest numbers first, and how many match in all. */
 export async function listDevices(
   db: Kysely<Database>,
   filter: DeviceFilter,
@@ -81,23 +93,36 @@ export async function listDevices(
 ): Promise<{ rows: DeviceRow[]; total: number }> {
   let query = db.selectFrom('devices')
   if (filter.isBound !== undefined) query = query.where('is_bound', '=', filter.isBound)
-  if (filter.keyword !== undefined && filter.keyword !== '') {
-    // lower() on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
-    const pattern = containsPattern(filter.keyword)
-    query = query.where((eb) =>
-      eb.or(
-        (['device_no', 'name', 'address'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
-      ),
-    )
+  const offset = (page - 1) * limit
+  if (filter.keyword === undefined || filter.keyword === '' || filter.keyword.includes('\n')) {
+    // A line break would match across the fields of the indexed text: such a keyword is looked for
+    // in each field.
+    if (filter.keyword) query = query.where((eb) => eb.or(FIELDS.map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${containsPattern(filter.keyword as string)} escape '\\'`)))
+    const count = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    const rows = await query.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    return { rows, total: Number(count.n) }
   }
-  const count = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
-  return { rows, total: Number(count.n) }
+
+  // lower() on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
+  const matching = query.where(sql<boolean>`${SEARCH_TEXT} like ${containsPattern(filter.keyword)} escape '\\'`)
+  // A rare keyword: one pass over the index finds every match, which gives the count and the page.
+  const few = await matching.select('id').limit(FEW_MATCHES + 1).execute()
+  let ids: number[]
+  let total: number
+  if (few.length <= FEW_MATCHES) {
+    total = few.length
+    ids = few
+      .map((r) => r.id)
+      .sort((a, b) => b - a)
+      .slice(offset, offset + limit)
+  } else {
+    // A common one: the count scans the index, and the newest matches come soon in id order.
+    const count = await matching.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    total = Number(count.n)
+    ids = (await matching.select('id').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
+  }
+  const rows = ids.length === 0 ? [] : await db.selectFrom('devices').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
+  return { rows, total }
 }
 
 export async function findDevicesByNos(db: Kysely<Database>, deviceNos: string[]): Promise<DeviceRow[]> {

@@ -155,9 +155,11 @@ export async function listPostImages(db: Kysely<Database>, postId: number): Prom
   return rows.map((r) => r.path)
 }
 
-/** Stores the post with its images in one transaction. */
+/** Stores the post with its images in one transaction (the caller's, when it is in one). */
 export async function insertPost(db: Kysely<Database>, values: Omit<ForumPostsTable, 'id'>, images: string[]): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
+    db.isTransaction ? work(db) : db.transaction().execute(work)
+  return inTransaction(async (trx) => {
     const id = await allocateIds(trx, 'forum_posts')
     await trx.insertInto('forum_posts').values({ id, ...values }).execute()
     if (images.length > 0) {

@@ -4,27 +4,30 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
-/**
- * The largest id a table holds: ids live in 32-bit integer columns. PostgreSQL refuses a larger value
- * even in a comparison, so callers turn such a value away before it reaches a query.
- */
-export const MAX_ID = 2147483647
+export { MAX_ID } from '../db/limits'
 
 /** Reserves `count` consecutive ids for `table` and returns the first. */
 export async function allocateIds(db: Kysely<Database>, table: string, count = 1): Promise<number> {
   if (!Number.isInteger(count) || count < 1) throw new RangeError(`count must be a positive integer, got ${count}`)
-  await db
-    .insertInto('id_sequences')
-    .values({ name: table, last_id: 0 })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
   // One UPDATE … RETURNING is atomic on both databases, so concurrent callers never share an id.
-  const row = await db
-    .updateTable('id_sequences')
-    .set((eb) => ({ last_id: eb('last_id', '+', count) }))
-    .where('name', '=', table)
-    .returning('last_id')
-    .executeTakeFirstOrThrow()
+  const bump = () =>
+    db
+      .updateTable('id_sequences')
+      .set((eb) => ({ last_id: eb('last_id', '+', count) }))
+      .where('name', '=', table)
+      .returning('last_id')
+      .executeTakeFirst()
+  // The counter exists after a table's first id; only then is it made.
+  let row = await bump()
+  if (!row) {
+    await db
+      .insertInto('id_sequences')
+      .values({ name: table, last_id: 0 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    row = await bump()
+  }
+  if (!row) throw new Error(`no id counter for ${table}`)
   return Number(row.last_id) - count + 1
 }
 

@@ -19,6 +19,7 @@ export interface RepairView extends RepairRow {
   reporter_phone: string | null
 }
 
+/** Takes the id and stores the report in one transaction: one commit, not three. */
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
   return inOneCommit(db, async (trx) => {
     const id = await allocateIds(trx, 'repairs')
@@ -96,9 +97,7 @@ export async function listRepairs(
   scope: RepairScope,
   query: RepairListQuery,
 ): Promise<{ rows: RepairView[]; total: number }> {
-  const countRow = await scoped(db, scope, query.status)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
+  const total = await countOpenRepairs(db, scope, query.status)
   // The page's ids come from the index alone; only those rows are joined.
   const ids = (
     await scoped(db, scope, query.status)
@@ -109,7 +108,18 @@ export async function listRepairs(
       .execute()
   ).map((r) => r.id)
   const rows = ids.length === 0 ? [] : await viewQuery(db).where('repairs.id', 'in', ids).orderBy('repairs.id', 'desc').execute()
-  return { rows, total: Number(countRow.n) }
+  return { rows, total }
+}
+
+/** How many open reports the scope holds (of one status), from the counts the triggers keep. */
+export async function countOpenRepairs(db: Kysely<Database>, scope: RepairScope, status: number | undefined): Promise<number> {
+  let q = db
+    .selectFrom('repair_counts')
+    .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+    .where('user_id', '=', scope.kind === 'reporter' ? scope.userId : 0)
+  if (status !== undefined) q = q.where('status', '=', status)
+  const row = await q.executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** The report if it is in the scope and not cancelled. */

@@ -49,10 +49,13 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
   })
 
   describe('info', () => {
-    it('answers an unknown number with success and no record', async () => {
-      const body = await call(user, 'GET', '/info', { device_no: 'NOPE-1' })
-      expect(body.code).toBe(200)
-      expect(body.data).toBeNull()
+    it.each([
+      ['an ordinary user', () => user, {}],
+      ['the register', () => admin, { is_admin: 1 }],
+    ])('refuses a number the register does not know, for %s', async (_n, who, extra) => {
+      const body = await call(who(), 'GET', '/info', { device_no: 'NOPE-1', ...extra })
+      expect(body).toMatchObject({ code: 404, msg: '设备编号不存在，请联系管理员' })
+      expect(body.data ?? null).toBeNull()
     })
 
     it('gives the whole record of an unbound number, dated in the campus time zone', async () => {

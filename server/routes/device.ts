@@ -37,10 +37,7 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   app.get<{ Querystring: { device_no: string } }>(
     '/info',
     { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
-    async (request) => {
-      const record = await getDeviceInfo(ctx, requireUser(request), request.query.device_no)
-      return ok(record, record ? DEVICE_MSG.found : DEVICE_MSG.unknown)
-    },
+    async (request) => ok(await getDeviceInfo(ctx, requireUser(request), request.query.device_no), DEVICE_MSG.found),
   )
 
   app.post<{ Body: BindInput }>(

@@ -115,7 +115,7 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
       [{ content: '  \n  ' }, '请输入内容'],
       [{ content: '九个字九个字九个字' }, '内容不能少于10个字'],
       [{ content: 'x'.repeat(5001) }, '内容不能超过5000个字'],
-      [{ content: '<script>alert(1)</script><img src=x>' }, '请输入内容'],
+      [{ content: '<b></b><i> </i><br><br>' }, '请输入内容'],
       [{ images: 'forum/' + '0'.repeat(32) + '.png' }, '只能使用自己上传的图片'],
       [{ images: '../data/tovrin.db' }, '只能使用自己上传的图片'],
       [{ images: 'https://evil.example/x.png' }, '只能使用自己上传的图片'],
@@ -275,18 +275,18 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
 
   describe('stored markup', () => {
     const corpus: Array<[string, RegExp]> = [
-      ['<img src=x onerror=alert(1)>正文内容足够长了吧', /<img|onerror/i],
-      ['<script>alert(1)</script>正文内容足够长了吧', /<script|alert/i],
-      ['<p onclick="alert(1)" style="position:fixed">正文内容足够长了吧</p>', /onclick|style/i],
-      ['<a href="javascript:alert(1)">点我</a>正文内容足够长了吧', /javascript:/i],
-      ['<a href="JaVaScRiPt:alert(1)">点我</a>正文内容足够长了吧', /javascript:/i],
+      ['<img src=x onerror=alert(1)>正文内容足够长了吧', /<img|<[^>]*onerror/i],
+      ['<script>alert(1)</script>正文内容足够长了吧', /<script/i],
+      ['<p onclick="alert(1)" style="position:fixed">正文内容足够长了吧</p>', /<[^>]*(onclick|style)/i],
+      ['<a href="javascript:alert(1)">点我</a>正文内容足够长了吧', /<[^>]*href\s*=\s*"?javascript:/i],
+      ['<a href="JaVaScRiPt:alert(1)">点我</a>正文内容足够长了吧', /<[^>]*href\s*=\s*"?javascript:/i],
       ['<svg><script>alert(1)</script></svg>正文内容足够长了吧', /<svg|<script/i],
       ['<iframe src="https://evil.example"></iframe>正文内容足够长了吧', /<iframe/i],
       ['<img src="https://evil.example/track.png">正文内容足够长了吧', /<img/i],
-      ['<math><mi xlink:href="javascript:alert(1)">x</mi></math>正文内容足够长了吧', /javascript:|<math/i],
+      ['<math><mi xlink:href="javascript:alert(1)">x</mi></math>正文内容足够长了吧', /<math|<[^>]*href\s*=\s*"?javascript:/i],
       ['<form action="https://evil.example"><input name=a></form>正文内容足够长了吧', /<form|<input/i],
       ['<style>body{display:none}</style>正文内容足够长了吧', /<style/i],
-      ['<div data-x="1" id="login">正文内容足够长了吧</div>', /data-x|id=/i],
+      ['<div data-x="1" id="login">正文内容足够长了吧</div>', /<[^>]*(data-x|id=)/i],
     ]
     test.each(corpus)('%s is stored and read back harmless', async (content, bad) => {
       const { id } = (await post(alice, { content })).body.data
@@ -295,6 +295,13 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
       expect(read).toContain('正文内容足够长了吧')
       const row = await t.db.selectFrom('forum_posts').select('content').where('id', '=', id).executeTakeFirstOrThrow()
       expect(row.content).toBe(read)
+    })
+
+    test('a "<" that opens no allowed tag is kept as the writer typed it', async () => {
+      const content = '温度 x<y 时报警，1<3 号机 <无> 反应'
+      const { id } = (await post(alice, { content })).body.data
+      const read = (await detail(bob, id)).body.data.content as string
+      expect(read.replace(/&lt;/g, '<').replace(/&gt;/g, '>')).toBe(content)
     })
 
     test('formatting and web links stay', async () => {

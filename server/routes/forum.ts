@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ok } from '../envelope'
-import { MAX_ID } from '../repositories/ids'
+import { MAX_ID } from '../db/limits'
 import {
   addCategory,
   deleteForumPost,

@@ -1,7 +1,7 @@
 // JSON-schema pieces the routes share. Objects drop unknown fields (additionalProperties false),
 // and query texts are coerced to the declared types.
 
-import { MAX_ID } from '../repositories/ids'
+import { MAX_ID } from '../db/limits'
 
 export const text = (extra: Record<string, unknown> = {}) => ({ type: 'string', ...extra }) as const
 

@@ -215,8 +215,14 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
       expect(res.body.data.total).toBe(total)
     })
 
-    it('refuses an unknown type', async () => {
-      expect((await list({ page: 1, limit: 10, type: 'debug' })).body).toMatchObject({ code: 400, msg: '参数type的取值不正确' })
+    it('pages within a type filter and a keyword, newest first', async () => {
+      const res = await list({ page: 3, limit: 5, type: 'login', keyword: '用户不存在' })
+      expect(res.body.data.total).toBe(12)
+      expect(res.body.data.list.map((e) => e.content)).toEqual([2, 1].map((i) => `手机号: 1390000000${i}，原因: 用户不存在`))
+    })
+
+    it.each(['debug', 'LOGIN', 'login,system'])('refuses the type filter %j instead of ignoring it', async (type) => {
+      expect((await list({ page: 1, limit: 10, type })).body).toMatchObject({ code: 400, msg: '参数type的取值不正确' })
     })
   })
 

@@ -43,6 +43,7 @@ export const DEVICE_MSG = {
   generated: '生成成功',
   deviceNoEmpty: '设备编号为空',
   notRegistered: '设备编号不存在，请联系管理员生成编号',
+  notInRegister: '设备编号不存在，请联系管理员',
   alreadyBound: '该设备已经绑定，无法重复绑定',
   nameEmpty: '请输入设备名称',
   addressEmpty: '请输入设备地址',
@@ -115,10 +116,13 @@ export interface DeviceInfo extends DeviceRecord {
   open_repairs: OpenRepair[]
 }
 
-/** The record of a number, or null when the register does not know it. */
-export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo: string): Promise<DeviceInfo | null> {
+/**
+ * The record of a registered number. A number the register does not know is refused at once: a
+ * scanned stray QR code must not lead into a binding form that can only fail.
+ */
+export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo: string): Promise<DeviceInfo> {
   const row = await findDeviceByNo(ctx.db, deviceNo)
-  if (!row) return null
+  if (!row) throw notFound(DEVICE_MSG.notInRegister)
   const record = toDeviceRecord(row, ctx.settings.timeZone)
   return { ...record, open_repairs: record.is_bound === 1 ? await openRepairsOfDevice(ctx, viewer, row.id) : [] }
 }

@@ -2,7 +2,7 @@
 // XLSX sheet with a header row, and handed back as a signed download link. Every row must carry
 // exactly the six column titles as its keys.
 
-import ExcelJS from 'exceljs'
+import { loadExcel } from './excel'
 import type { AppContext } from '../context'
 import { badRequest } from '../envelope'
 import { safeDownloadName, storeDownload, type StoredDownload } from './downloads'
@@ -46,6 +46,7 @@ function cellValue(value: unknown): string | number {
 
 /** The workbook of the rows, the six columns in their order. */
 export async function buildDeviceWorkbook(rows: ExportRow[]): Promise<Buffer> {
+  const ExcelJS = await loadExcel()
   const book = new ExcelJS.Workbook()
   const sheet = book.addWorksheet(SHEET_NAME)
   sheet.columns = EXPORT_COLUMNS.map((title) => ({

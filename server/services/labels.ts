@@ -4,12 +4,11 @@
 // `qrcode`'s SVG output. The same shapes are then drawn by resvg into the PNG and by pdf-lib into the
 // print sheet. Texts travel as outlines, so no renderer ever looks for a font on the machine.
 
-import * as fontkit from 'fontkit'
 import type { Font } from 'fontkit'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-import { PDFDocument, rgb, type PDFEmbeddedPage, type PDFPage } from 'pdf-lib'
+import type { PDFDocument, PDFEmbeddedPage, PDFPage } from 'pdf-lib'
 import QRCode from 'qrcode'
 
 export interface LabelStyle {
@@ -64,8 +63,11 @@ const FONT_FILES = {
 } as const
 type Weight = keyof typeof FONT_FILES
 
+// fontkit and pdf-lib load with the first label, not with the server (a tenth of its start).
 // Type-checking sees fontkit's browser build, which has no file access; Node runs the build that has.
-const { openSync } = fontkit as unknown as { openSync(path: string): Font | { fonts: Font[] } }
+const openSync = (path: string) => (require('fontkit') as { openSync(path: string): Font | { fonts: Font[] } }).openSync(path)
+const pdfLib = () => require('pdf-lib') as typeof import('pdf-lib')
+const rgb = (r: number, g: number, b: number) => pdfLib().rgb(r, g, b)
 
 const fonts = new Map<Weight, Font>()
 
@@ -337,7 +339,7 @@ const LABEL_PT = { width: LABEL_MM.width * MM, height: LABEL_MM.height * MM }
  * and placed on the sheet as a form: the fixed Chinese texts are most of a label's outlines.
  */
 async function sharedPart(doc: PDFDocument, shapes: Shape[]): Promise<PDFEmbeddedPage> {
-  const scratch = await PDFDocument.create()
+  const scratch = await pdfLib().PDFDocument.create()
   const page = scratch.addPage([LABEL_PT.width, LABEL_PT.height])
   page.drawRectangle({
     x: 0.15,
@@ -354,7 +356,7 @@ async function sharedPart(doc: PDFDocument, shapes: Shape[]): Promise<PDFEmbedde
 
 /** An A4 PDF of the labels in order, 3 × 8 a page, each 50 × 30 mm with a dashed cut line. */
 export async function renderLabelSheetPdf(deviceNos: readonly string[], texts: LabelTexts = labelTexts()): Promise<Uint8Array> {
-  const doc = await PDFDocument.create()
+  const doc = await pdfLib().PDFDocument.create()
   doc.setTitle('设备标签')
   doc.setCreator('智慧校园-Tovrin')
   const marginX = (A4.width - SHEET.columns * LABEL_PT.width - (SHEET.columns - 1) * SHEET.gapX) / 2

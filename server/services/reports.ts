@@ -5,12 +5,11 @@
 // Both files are written row by row while the reports are read batch by batch, so a year of reports
 // never sits in memory whole: the CSV as a pull stream, the XLSX through exceljs' streaming writer.
 
-import ExcelJS from 'exceljs'
 import { createRequire } from 'node:module'
 import { PassThrough, Readable, type Writable } from 'node:stream'
-import { once } from 'node:events'
 import QRCode from 'qrcode'
 import { zonedParts } from '../../common/zonedTime'
+import { loadExcel } from './excel'
 import type { AppContext } from '../context'
 import { ApiError, badRequest } from '../envelope'
 import { countRepairsFiledBetween, listReportLines, type ReportLine } from '../repositories/repairReports'
@@ -229,6 +228,7 @@ const SHEET_NAME = '维修记录'
  * `out` to drain between batches so a slow phone never makes the server buffer the file.
  */
 async function writeWorkbook(out: Writable, batches: AsyncIterable<ReportRow[]>): Promise<void> {
+  const ExcelJS = await loadExcel()
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false, zip: { zlib: { level: 1 } } })
   const sheet = workbook.addWorksheet(SHEET_NAME, { views: [{ state: 'frozen', ySplit: 1 }] })
   // Every value is a string cell, so numbers and phones stay as typed. No styles (a bold header
@@ -239,10 +239,24 @@ async function writeWorkbook(out: Writable, batches: AsyncIterable<ReportRow[]>)
   for await (const rows of batches) {
     // Values go in as plain string cells: exceljs never writes a text as a formula.
     for (const row of rows) sheet.addRow(COLUMNS.map((c) => row[c.key])).commit()
-    if (out.writableNeedDrain) await once(out, 'drain')
+    if (out.writableNeedDrain) await drainedOrClosed(out)
+    // The phone went away: stop reading reports for nobody.
+    if (out.destroyed) return
   }
   sheet.commit()
   await workbook.commit()
+}
+
+function drainedOrClosed(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off('drain', done)
+      out.off('close', done)
+      resolve()
+    }
+    out.once('drain', done)
+    out.once('close', done)
+  })
 }
 
 function xlsxStream(batches: AsyncIterable<ReportRow[]>): Readable {
@@ -334,6 +348,7 @@ export async function checkSpreadsheetEnvironment(): Promise<EnvironmentReport> 
   let xml = false
   let text = false
   let gd = false
+  const ExcelJS = await loadExcel()
   try {
     const buffer = await collect(xlsxStream(single([PROBE_ROW])))
     zip = buffer.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))

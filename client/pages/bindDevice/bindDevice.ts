@@ -2,6 +2,7 @@
 
 import type { Platform, Query, TimerId } from '../../platform'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import { ask } from '../repairShared'
 
 export interface BindForm {
@@ -16,8 +17,11 @@ const BACK_DELAY = 1500
 export class BindDevicePage {
   deviceInfo: BindForm = { device_no: '', name: '', address: '', remark: '' }
   private backTimer: TimerId | null = null
+  private readonly indicator: ScreenLoading
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    this.indicator = new ScreenLoading(p)
+  }
 
   onLoad(query: Query): void {
     const deviceNo = query.device_no
@@ -34,6 +38,7 @@ export class BindDevicePage {
   onUnload(): void {
     if (this.backTimer !== null) this.p.clock.clearTimeout(this.backTimer)
     this.backTimer = null
+    this.indicator.clear()
   }
 
   /**
@@ -65,15 +70,12 @@ export class BindDevicePage {
       this.p.ui.showToast({ title: '请输入设备地址', icon: 'none' })
       return
     }
-    this.p.ui.showLoading('绑定中...')
     try {
-      await request(this.p, api.device.bind, { method: 'POST', data: { ...this.deviceInfo } })
+      await this.indicator.run('绑定中...', () => request(this.p, api.device.bind, { method: 'POST', data: { ...this.deviceInfo } }))
     } catch {
       // The API client's toast stands; the input stays for another try.
-      this.p.ui.hideLoading()
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '绑定成功', icon: 'success' })
     this.backLater()
   }

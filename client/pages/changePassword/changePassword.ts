@@ -4,6 +4,7 @@
 
 import type { HttpResponse, Platform } from '../../platform'
 import { BASE_URL } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 
 const BACK_DELAY = 1500
 const MIN_LENGTH = 6
@@ -12,11 +13,20 @@ export const CHANGE_PASSWORD_PATH = '/user/change_password'
 export class ChangePasswordPage {
   form = { old_password: '', new_password: '', confirm_password: '' }
 
-  constructor(private readonly p: Platform) {}
+  private readonly indicator: ScreenLoading
+
+  constructor(private readonly p: Platform) {
+    this.indicator = new ScreenLoading(p)
+  }
 
   /** Every opening starts with empty fields. */
   onLoad(): void {
     this.form = { old_password: '', new_password: '', confirm_password: '' }
+  }
+
+  /** A request still on its way when the screen goes must not leave its indicator behind. */
+  onUnload(): void {
+    this.indicator.clear()
   }
 
   async changePassword(): Promise<void> {
@@ -27,25 +37,24 @@ export class ChangePasswordPage {
     if (!confirm_password) return this.toast('请确认新密码')
     if (new_password !== confirm_password) return this.toast('两次输入的密码不一致')
 
-    this.p.ui.showLoading('提交中...')
     const token = this.p.storage.getSync<unknown>('token')
     let res: HttpResponse
     try {
-      res = await this.p.http.request({
-        url: BASE_URL + CHANGE_PASSWORD_PATH,
-        method: 'POST',
-        data: { old_password, new_password, confirm_password },
-        header: { 'content-type': 'application/json', token: token === undefined || token === null ? '' : String(token) },
-      })
+      res = await this.indicator.run('提交中...', () =>
+        this.p.http.request({
+          url: BASE_URL + CHANGE_PASSWORD_PATH,
+          method: 'POST',
+          data: { old_password, new_password, confirm_password },
+          header: { 'content-type': 'application/json', token: token === undefined || token === null ? '' : String(token) },
+        }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       const errMsg = typeof e === 'object' && e !== null && 'errMsg' in e ? String(e.errMsg) : 'no reply'
       this.p.log.error('修改密码请求失败:', errMsg)
       this.toast('网络错误，请稍后重试')
       return
     }
 
-    this.p.ui.hideLoading()
     const body = typeof res.data === 'object' && res.data !== null ? (res.data as { code?: unknown; msg?: unknown }) : {}
     if (body.code !== 200) {
       this.toast(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '修改失败')

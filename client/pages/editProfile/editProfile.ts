@@ -4,6 +4,7 @@
 import { PHONE_PATTERN } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 
 const LOGIN_PAGE = '/pages/login/login'
 const BACK_DELAY = 1500
@@ -30,7 +31,16 @@ function text(v: unknown): string {
 export class EditProfilePage {
   form = { name: '', phone: '' }
 
-  constructor(private readonly p: Platform) {}
+  private readonly indicator: ScreenLoading
+
+  constructor(private readonly p: Platform) {
+    this.indicator = new ScreenLoading(p)
+  }
+
+  /** A request still on its way when the screen goes must not leave its indicator behind. */
+  onUnload(): void {
+    this.indicator.clear()
+  }
 
   onLoad(_query?: Query): void {
     const stored = readStored(this.p)
@@ -57,16 +67,16 @@ export class EditProfilePage {
     const previous = stored.user
     if (name === text(previous.name) && phone === text(previous.phone)) return this.toast('信息未修改')
 
-    this.p.ui.showLoading('保存中...')
     let reply: { userInfo?: unknown } | undefined
     try {
-      const res = await request<{ userInfo?: unknown }>(this.p, api.user.update, {
-        method: 'POST',
-        data: { name, phone, id: previous.id, user_id: previous.id, role: previous.role },
-      })
+      const res = await this.indicator.run('保存中...', () =>
+        request<{ userInfo?: unknown }>(this.p, api.user.update, {
+          method: 'POST',
+          data: { name, phone, id: previous.id, user_id: previous.id, role: previous.role },
+        }),
+      )
       reply = res.data
     } catch (failure) {
-      this.p.ui.hideLoading()
       this.p.log.error('更新用户信息失败:', failure)
       const msg = typeof (failure as { msg?: unknown })?.msg === 'string' ? (failure as { msg: string }).msg : ''
       if (msg.includes('phone已存在')) this.p.ui.showToast({ title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 })
@@ -74,7 +84,6 @@ export class EditProfilePage {
       return
     }
 
-    this.p.ui.hideLoading()
     const fresh = reply?.userInfo
     const next: StoredRecord =
       typeof fresh === 'object' && fresh !== null && !Array.isArray(fresh) ? (fresh as StoredRecord) : { ...previous, name, phone }

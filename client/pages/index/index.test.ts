@@ -155,7 +155,8 @@ describe('scanCode', () => {
   })
 
   it.each([
-    ['a failing code', () => ({ code: 500, msg: '设备不存在' }), '设备不存在'],
+    ['a number the register does not know', () => ({ code: 404, msg: '设备编号不存在，请联系管理员' }), '设备编号不存在，请联系管理员'],
+    ['a failing code', () => ({ code: 500, msg: '服务器繁忙' }), '服务器繁忙'],
     ['no reply', null, '网络错误，请稍后重试'],
   ])('%s: only the API client toast, no question, no navigation', async (_name, body, toast) => {
     const { p, page } = setup()

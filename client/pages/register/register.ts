@@ -4,6 +4,7 @@
 import type { Platform, Query } from '../../platform'
 import { PHONE_PATTERN } from '../../../common/types'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import { PolicyViewer } from '../policy'
 
 const LOGIN_PAGE = '/pages/login/login'
@@ -15,12 +16,20 @@ export class RegisterPage extends PolicyViewer {
   confirmPassword = ''
   showPassword = false
 
+  private readonly indicator: ScreenLoading
+
   constructor(private readonly p: Platform) {
     super()
+    this.indicator = new ScreenLoading(p)
   }
 
   /** Every visit starts empty: nothing carries over from an earlier registration screen. */
   onLoad(_query?: Query): void {}
+
+  /** A request still on its way when the screen goes must not leave its indicator behind. */
+  onUnload(): void {
+    this.indicator.clear()
+  }
 
   /** One eye for both password fields. */
   togglePassword(): void {
@@ -37,18 +46,17 @@ export class RegisterPage extends PolicyViewer {
     if (!PHONE_PATTERN.test(this.phone)) return this.toast('请输入正确的手机号')
     if (this.password !== this.confirmPassword) return this.toast('两次输入的密码不一致')
 
-    this.p.ui.showLoading('注册中...')
     try {
-      await request(this.p, api.user.register, {
-        method: 'POST',
-        data: { name: this.name, phone: this.phone, password: this.password },
-      })
+      await this.indicator.run('注册中...', () =>
+        request(this.p, api.user.register, {
+          method: 'POST',
+          data: { name: this.name, phone: this.phone, password: this.password },
+        }),
+      )
     } catch {
       // The API client has shown the server's reason; the input stays for another try.
-      this.p.ui.hideLoading()
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '注册成功', icon: 'success' })
     this.p.clock.setTimeout(() => this.navigate(LOGIN_PAGE), 1500)
   }

@@ -99,11 +99,14 @@ describe('photos', () => {
     )
 
     await p.clock.advance(100)
-    // The first upload of a batch to finish takes the indicator away.
-    expect(p.ui.loadingShown).toBe(false)
+    // The indicator stays until the last upload of the batch is in.
+    expect(p.ui.loadingShown).toBe(true)
+    await p.clock.advance(300)
+    expect(p.ui.loadingShown).toBe(true)
 
-    await p.clock.advance(400)
+    await p.clock.advance(100)
     await done
+    expect(p.ui.loadingShown).toBe(false)
     expect(page.uploadImages.map((i) => i.path)).toEqual(['b', 'd', 'c', 'e', 'a'])
     expect(page.repairInfo.images).toEqual(['/uploads/b.jpg', '/uploads/d.jpg', '/uploads/c.jpg', '/uploads/e.jpg', '/uploads/a.jpg'])
     expect(page.showAddTile).toBe(false)

@@ -6,6 +6,7 @@
 import type { OpenRepair, UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
 import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../utils/upload'
 import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
@@ -68,9 +69,16 @@ export class RepairPage {
   localImages: string[] = []
   /** Sent with every try of this report, so the server files it once however often it comes. */
   readonly clientKey: string
+  private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
     this.clientKey = makeClientKey()
+    this.indicator = new ScreenLoading(p)
+  }
+
+  /** A request still on its way when the screen goes must not leave its indicator behind. */
+  onUnload(): void {
+    this.indicator.clear()
   }
 
   get attachedCount(): number {
@@ -153,7 +161,7 @@ export class RepairPage {
   }
 
   async uploadImage(filePath: string): Promise<void> {
-    const outcome = await uploadImageFile(this.p, filePath)
+    const outcome = await uploadImageFile(this.p, filePath, undefined, this.indicator)
     if (outcome.kind === 'failed') {
       this.toast('上传失败')
       // No reply: the photo stays on the phone and goes up with the report.
@@ -190,37 +198,42 @@ export class RepairPage {
       return
     }
     this.submitting = true
-    this.p.ui.showLoading('提交中...')
-    const photos = await this.uploadLocalImages()
-    if (photos !== 'done') {
-      this.p.ui.hideLoading()
+    // One indicator for the kept photos and the report.
+    const sent = await this.indicator.run('提交中...', async (): Promise<{ photos: 'done' | 'offline' | 'refused'; failure?: { error: unknown } }> => {
+      const photos = await this.uploadLocalImages()
+      if (photos !== 'done') return { photos }
+      try {
+        await request(this.p, api.repair.submit, {
+          method: 'POST',
+          data: {
+            device_id: this.repairInfo.device_id,
+            device_no: this.deviceNo,
+            description: this.repairInfo.description,
+            user_id: this.repairInfo.user_id,
+            images: this.uploadImages.map((img) => img.url),
+            client_key: this.clientKey,
+          },
+        })
+      } catch (error) {
+        return { photos, failure: { error } }
+      }
+      return { photos }
+    })
+    if (sent.photos !== 'done') {
       this.submitting = false
-      if (photos === 'offline') {
+      if (sent.photos === 'offline') {
         this.toast(NETWORK_TOAST)
         await this.offerToKeep()
       }
       return
     }
-    try {
-      await request(this.p, api.repair.submit, {
-        method: 'POST',
-        data: {
-          device_id: this.repairInfo.device_id,
-          device_no: this.deviceNo,
-          description: this.repairInfo.description,
-          user_id: this.repairInfo.user_id,
-          images: this.uploadImages.map((img) => img.url),
-          client_key: this.clientKey,
-        },
-      })
-    } catch (e) {
+    if (sent.failure) {
+      const e = sent.failure.error
       // The API client's toast stands; everything stays for another try.
-      this.p.ui.hideLoading()
       this.submitting = false
       if (isTransportFailure(e)) await this.offerToKeep()
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '报修成功', icon: 'success' })
     this.leaveForRecords()
   }

@@ -4,6 +4,7 @@
 import type { Platform, Query } from '../../platform'
 import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import {
   PROCESS_STATUS,
   RepairView,
@@ -40,9 +41,11 @@ export class RepairDetailPage {
   statusTexts: Readonly<Record<number, string>> = STATUS_TEXTS
   showProcess = false
   private readonly timers: ScreenTimers
+  private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.indicator = new ScreenLoading(p)
   }
 
   /** What the card's groups show; a missing address reads "暂无", images resolve against the detail image root. */
@@ -99,17 +102,16 @@ export class RepairDetailPage {
   }
 
   async getRepairDetail(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     let data: RepairRecord | null | undefined
     try {
-      data = (await request<RepairRecord | null>(this.p, api.repair.detail, { data: { id: this.repairId } })).data
+      data = await this.indicator.run('加载中...', async () => {
+        return (await request<RepairRecord | null>(this.p, api.repair.detail, { data: { id: this.repairId } })).data
+      })
     } catch (e) {
       this.p.log.error('获取报修详情失败:', e)
-      this.p.ui.hideLoading()
       this.toast('获取详情失败')
       return
     }
-    this.p.ui.hideLoading()
     this.repairInfo = withNumericStatus<Partial<RepairRecord>>(data ?? {})
   }
 
@@ -145,7 +147,7 @@ export class RepairDetailPage {
   }
 
   async submitProcess(): Promise<void> {
-    if (await sendProcessForm(this.p, this, this.repairId)) this.timers.later(() => void this.getRepairDetail(), RELOAD_DELAY)
+    if (await sendProcessForm(this.p, this.indicator, this, this.repairId)) this.timers.later(() => void this.getRepairDetail(), RELOAD_DELAY)
   }
 
   async handleCancel(): Promise<void> {
@@ -155,15 +157,12 @@ export class RepairDetailPage {
       showCancel: true,
     })
     if (!confirmed) return
-    this.p.ui.showLoading('处理中...')
     try {
-      await request(this.p, api.repair.cancel, { method: 'POST', data: { id: this.repairId } })
+      await this.indicator.run('处理中...', () => request(this.p, api.repair.cancel, { method: 'POST', data: { id: this.repairId } }))
     } catch (e) {
-      this.p.ui.hideLoading()
       this.toast(failureMsg(e) || '取消失败')
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '取消成功', icon: 'success' })
     this.timers.later(() => this.back(), BACK_DELAY)
   }
@@ -171,6 +170,7 @@ export class RepairDetailPage {
   /** A screen left by hand must not pop the one the user went on to, nor reload for nobody. */
   onUnload(): void {
     this.timers.clear()
+    this.indicator.clear()
   }
 
   private back(): void {

@@ -219,12 +219,54 @@ describe('paging', () => {
     expect(p.ui.loadingShown).toBe(false)
   })
 
-  it('pull-down reloads page 1 and ends the animation 1000 ms later, reply or not', async () => {
+  it.each([
+    // first load's reply at, second load's reply at, and whether each answers or fails
+    ['the newer answers first', 800, 100, true, true],
+    ['the older answers first', 100, 800, true, true],
+    ['the superseded one fails', 100, 800, false, true],
+    ['the newer one fails after the older answered', 100, 800, true, false],
+  ])('a superseded reload leaves no indicator: %s', async (_n, firstAt, secondAt, firstOk, secondOk) => {
+    const { p, page } = setup()
+    serve(p, {
+      '/repair/list': (o) => {
+        const first = o.data?.status === ''
+        return new Promise((resolve) =>
+          p.clock.setTimeout(
+            () => resolve((first ? firstOk : secondOk) ? { code: 200, data: { list: [record(first ? 1 : 2)] } } : { code: 500, msg: '忙' }),
+            first ? firstAt : secondAt,
+          ),
+        )
+      },
+    })
+    page.onShow()
+    page.switchTab(1)
+    await p.clock.advance(Math.min(firstAt, secondAt))
+    // One of the two still waits: the indicator stays for it.
+    expect(p.ui.loadingShown).toBe(true)
+    await p.clock.advance(1000)
+    expect(p.ui.loadingShown).toBe(false)
+    expect(page.loading).toBe(false)
+    expect(page.recordList.map((r) => r.id)).toEqual(secondOk ? [2] : [])
+    // Only the newest load speaks: the superseded one's failure is not a failure of the tab now shown.
+    expect(p.ui.toasts.map((t) => t.title).filter((t) => t === '获取记录失败')).toHaveLength(secondOk ? 0 : 1)
+  })
+
+  it('a screen that goes while its list is on the way takes the indicator with it', async () => {
+    const { p, page } = setup()
+    serve(p, { '/repair/list': () => new Promise(() => {}) })
+    page.onShow()
+    expect(p.ui.loadingShown).toBe(true)
+    page.onUnload()
+    expect(p.ui.loadingShown).toBe(false)
+  })
+
+  it('pull-down reloads page 1 under its own animation only and ends it 1000 ms later, reply or not', async () => {
     const { p, page } = setup()
     serve(p, { '/repair/list': () => new Promise(() => {}) })
     page.page = 3
     page.onPullDownRefresh()
     expect(lists(p).map((r) => r.data?.page)).toEqual([1])
+    expect(p.ui.events.filter((e) => e.kind === 'loading')).toEqual([])
     await p.clock.advance(999)
     expect(p.ui.events.some((e) => e.kind === 'stopPullDownRefresh')).toBe(false)
     await p.clock.advance(1)

@@ -5,6 +5,7 @@ import type { PagedList } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { serverRoot } from '../../config'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import {
   DELETED_DEVICE,
   PROCESS_STATUS,
@@ -55,11 +56,13 @@ export class RepairRecordPage {
   // answer for the previous tab never overwrites the list of the tab now shown.
   private loadSeq = 0
   private readonly timers: ScreenTimers
+  private readonly indicator: ScreenLoading
   /** Reports kept on the phone until they can be sent. */
   readonly waiting: WaitingReports
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.indicator = new ScreenLoading(p)
     this.waiting = new WaitingReports(p)
   }
 
@@ -132,12 +135,14 @@ export class RepairRecordPage {
   /** After a relaunch (a logout) nothing of this screen may still fire: a late reload would ask without a session. */
   onUnload(): void {
     this.timers.clear()
+    this.indicator.clear()
     this.waiting.unload()
   }
 
   onPullDownRefresh(): void {
     this.page = 1
-    void this.refreshList()
+    // The pull-down's own animation is the indicator: a second one in the middle would say the same.
+    void this.refreshList({ indicator: false })
     // The animation ends on time whether or not the reply has come.
     this.timers.later(() => this.p.ui.stopPullDownRefresh(), PULL_DOWN_STOP_DELAY)
   }
@@ -161,7 +166,7 @@ export class RepairRecordPage {
     void this.refreshList()
   }
 
-  async refreshList(): Promise<void> {
+  async refreshList(options: { indicator?: boolean } = {}): Promise<void> {
     const seq = ++this.loadSeq
     const page = this.page
     const data: Record<string, unknown> = {
@@ -171,23 +176,22 @@ export class RepairRecordPage {
     }
     if (this.isAdmin) data.is_admin = 1
     this.loading = true
-    this.p.ui.showLoading('加载中...')
 
     let reply: Partial<PagedList<RepairRecord>> | null | undefined
     try {
-      reply = (await request<Partial<PagedList<RepairRecord>> | null>(this.p, api.repair.list, { data })).data
+      const load = async () => (await request<Partial<PagedList<RepairRecord>> | null>(this.p, api.repair.list, { data })).data
+      // A superseded load still ends its own showing of the indicator; the last one to end hides it.
+      reply = options.indicator === false ? await load() : await this.indicator.run('加载中...', load)
     } catch {
       if (seq !== this.loadSeq) return
       this.loading = false
       // The page that failed was never shown: the next "load more" asks for it again instead of skipping it.
       if (page > 1 && this.page === page) this.page = page - 1
-      this.p.ui.hideLoading()
       this.toast('获取记录失败')
       return
     }
     if (seq !== this.loadSeq) return
     this.loading = false
-    this.p.ui.hideLoading()
 
     const list = reply?.list
     if (Array.isArray(list)) {
@@ -216,16 +220,15 @@ export class RepairRecordPage {
   }
 
   async viewDetail(record: Pick<RepairRecord, 'id'>): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     let data: RepairRecord | null | undefined
     try {
-      data = (await request<RepairRecord | null>(this.p, api.repair.detail, { data: { id: record.id } })).data
+      data = await this.indicator.run('加载中...', async () => {
+        return (await request<RepairRecord | null>(this.p, api.repair.detail, { data: { id: record.id } })).data
+      })
     } catch {
-      this.p.ui.hideLoading()
       this.toast('获取详情失败')
       return
     }
-    this.p.ui.hideLoading()
     if (!data) {
       this.toast('获取详情失败')
       return
@@ -264,7 +267,7 @@ export class RepairRecordPage {
   }
 
   async submitProcess(): Promise<void> {
-    if (await sendProcessForm(this.p, this, this.processForm.id)) this.reloadLater()
+    if (await sendProcessForm(this.p, this.indicator, this, this.processForm.id)) this.reloadLater()
   }
 
   /** "取消报修" in the detail popup. */
@@ -280,15 +283,12 @@ export class RepairRecordPage {
   private async cancel(record: Partial<RepairRecord>, fromPopup: boolean): Promise<void> {
     const confirmed = await ask(this.p, { title: '提示', content: '确定要取消此报修吗？', showCancel: true })
     if (!confirmed) return
-    this.p.ui.showLoading('取消中...')
     try {
-      await request(this.p, api.repair.cancel, { method: 'POST', data: { id: record.id } })
+      await this.indicator.run('取消中...', () => request(this.p, api.repair.cancel, { method: 'POST', data: { id: record.id } }))
     } catch {
-      this.p.ui.hideLoading()
       this.toast('取消失败')
       return
     }
-    this.p.ui.hideLoading()
     if (fromPopup) this.showDetail = false
     this.p.ui.showToast({ title: '取消成功', icon: 'success' })
     this.reloadLater()

@@ -3,7 +3,7 @@ import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addEchoRoutes, type EchoRoutes } from '../../../e2e/support/echoServer'
 import { contractCases, runContract, type ContractHarness } from '../contract'
-import { createFakePlatform, injectTransport, type InjectFn } from './index'
+import { createFakePlatform, injectDownload, injectTransport, type InjectFn } from './index'
 
 const ORIGIN = 'http://contract.test'
 
@@ -24,6 +24,7 @@ describe('platform contract: test adapter', () => {
       subject: async () => {
         const platform = createFakePlatform()
         platform.http.handler = injectTransport(inject, ORIGIN)
+        platform.http.downloadHandler = injectDownload(inject, platform.files, ORIGIN)
         return { platform, advance: (ms) => platform.clock.advance(ms) }
       },
     }

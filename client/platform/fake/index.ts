@@ -25,6 +25,7 @@ import type {
   NetworkPort,
   NotificationPermission,
   NotificationsPort,
+  OpenDocumentFailure,
   PickedImage,
   Platform,
   ScannerPort,
@@ -362,6 +363,24 @@ export function injectTransport(inject: InjectFn, origin = 'http://localhost:808
   }
 }
 
+let downloadCount = 0
+
+/**
+ * Downloads from a server through `inject` into `files`, as the phone keeps a temporary file: the
+ * reply's status and headers come back with the path of its body (kept as text).
+ */
+export function injectDownload(inject: InjectFn, files: FakeFiles, origin = 'http://localhost:8080'): (o: DownloadOptions) => Promise<DownloadResponse> {
+  return async (o) => {
+    const u = new URL(o.url, origin)
+    const res = await inject({ method: 'GET', url: u.pathname + u.search, headers: { ...(o.header ?? {}) } })
+    const header: Record<string, string> = {}
+    for (const [k, v] of Object.entries(res.headers)) header[k] = String(v)
+    const tempFilePath = `_tmp/download_${++downloadCount}`
+    files.files.set(tempFilePath, res.body)
+    return { statusCode: res.statusCode, header, tempFilePath }
+  }
+}
+
 export class FakeHttp implements HttpPort {
   readonly requests: HttpRequestOptions[] = []
   readonly uploads: UploadOptions[] = []
@@ -472,11 +491,21 @@ export class FakeImages implements ImagesPort {
 export class FakeFiles implements FilesPort {
   readonly files = new Map<string, string>()
   albumRefuses = false
+  /** When set, writing a file fails with this message, as on a full disk. */
+  writeFails: string | null = null
   readonly album: string[] = []
   readonly opened: string[] = []
+  documentPath(fileName: string): string {
+    return `_doc/${fileName}`
+  }
+  /** When set, saving a file fails. */
+  saveRefuses = false
+  /** When set, opening a document fails with it (the path is still recorded). */
+  openFailure: OpenDocumentFailure | null = null
   async writePngFromDataUrl(dataUrl: string, fileName: string): Promise<string> {
     if (!/^data:image\/png;base64,/.test(dataUrl)) throw new Error('not a PNG data URL')
-    const path = `_doc/${fileName}`
+    if (this.writeFails !== null) throw new Error(this.writeFails)
+    const path = this.documentPath(fileName)
     this.files.set(path, dataUrl)
     return path
   }
@@ -499,12 +528,14 @@ export class FakeFiles implements FilesPort {
     return v
   }
   async saveFile(tempPath: string): Promise<string> {
+    if (this.saveRefuses) throw new Error('storage full')
     const saved = `_saved/${tempPath.split('/').pop() ?? tempPath}`
     this.files.set(saved, this.files.get(tempPath) ?? '')
     return saved
   }
   async openDocument(path: string): Promise<void> {
     this.opened.push(path)
+    if (this.openFailure) throw { ...this.openFailure }
   }
 }
 

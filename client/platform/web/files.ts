@@ -1,14 +1,16 @@
 // The app's documents folder in the browser: files kept in IndexedDB (so they outlive a reload)
-// and mirrored in the file store for <img src>. Saving to the album or opening a document hands the
-// file to the browser as a download or a new tab, which is what a phone browser can do.
+// and mirrored in the file store for <img src>. "Saving to the album" offers a picture to the phone's
+// share sheet, where the user picks "save image", or downloads it where there is no sheet; opening a
+// document hands the file to the browser as a new tab or a download.
 
-import type { FilesPort } from '../index'
+import { NO_VIEWER, type FilesPort, type OpenDocumentFailure } from '../index'
 import { fileOf, nameOf, registerFile, releaseFile } from './fileStore'
-import { clickLink } from './system'
+import { clickLink, osNameOf } from './system'
 import { openStores, run } from './secure'
 
 const DB_NAME = 'tovrin-files'
 const DOCS = 'docs'
+const DOC_FOLDER = '_doc/'
 
 interface Doc {
   blob: Blob
@@ -17,6 +19,8 @@ interface Doc {
 
 export function createWebFiles(win: Window = window, idb: IDBFactory | undefined = win.indexedDB): FilesPort {
   const docs = new Map<string, Doc>()
+  // Saved files the user already has as a download: opening one that no viewer shows offers it once.
+  const handedOver = new Set<string>()
   let dbPromise: Promise<IDBDatabase | null> | null = null
 
   // Without IndexedDB (some private modes) the folder lives for this session only.
@@ -64,11 +68,14 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
   }
 
   return {
+    documentPath(fileName) {
+      return DOC_FOLDER + safeName(fileName)
+    },
     async writePngFromDataUrl(dataUrl, fileName) {
       const m = /^data:image\/png;base64,(.*)$/s.exec(dataUrl)
       if (!m) throw new Error('not a PNG data URL')
       const bytes = Uint8Array.from(atob(m[1].replace(/\s/g, '')), (c) => c.charCodeAt(0))
-      const path = `_doc/${safeName(fileName)}`
+      const path = DOC_FOLDER + safeName(fileName)
       await loaded
       await keep(path, new Blob([bytes], { type: 'image/png' }))
       return path
@@ -85,31 +92,59 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
       const d = await db()
       if (d) await run(d, DOCS, 'readwrite', (s) => s.delete(path))
     },
+    // The file's object URL: absolute, and it opens the file in this browser.
     absolutePath(path) {
       return docs.get(path)?.url ?? path
     },
     async saveImageToAlbum(path) {
       const blob = await blobAt(path)
-      clickLink(win.document, urlOf(path, blob), baseName(path))
+      const name = baseName(path)
+      const nav = win.navigator
+      const os = osNameOf(nav.userAgent, nav.maxTouchPoints ?? 0)
+      if (os === 'Android' || os === 'iOS') {
+        const file = new File([blob], name, { type: blob.type || 'image/png' })
+        if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+          // A cancelled sheet, or one the browser will not open now, rejects: the album refused.
+          await nav.share({ files: [file], title: name })
+          return
+        }
+      }
+      clickLink(win.document, urlOf(path, blob), name)
     },
     async readText(path) {
+      // Blob.text() decodes UTF-8 (a byte-order mark dropped, bad bytes replaced), whatever the type says.
       return (await blobAt(path)).text()
     },
     async saveFile(tempPath) {
       const blob = await blobAt(tempPath)
       const name = safeName(nameOf(tempPath) ?? baseName(tempPath))
-      const path = `_saved/${Date.now()}_${name}`
+      // Named by where the phone puts it: a browser's documents folder is out of the user's sight, so
+      // the file also goes to the downloads; a later save of the same name replaces this copy.
+      const path = `${DOWNLOADS}/${name}`
+      await loaded
       await keep(path, blob)
+      clickLink(win.document, urlOf(path, blob), name)
+      handedOver.add(path)
       return path
     },
     async openDocument(path) {
       const blob = await blobAt(path)
       const url = urlOf(path, blob)
-      // A blocked pop-up still leaves the user the file, as a download.
-      if (!win.open(url, '_blank')) clickLink(win.document, url, baseName(path))
+      if (VIEWABLE.test(blob.type) && win.open(url, '_blank')) return
+      // No viewer in the browser for it (a spreadsheet, a CSV), or a blocked pop-up: the user gets the file.
+      if (!handedOver.has(path)) {
+        clickLink(win.document, url, safeName(nameOf(path) ?? baseName(path)))
+        handedOver.add(path)
+      }
+      throw { errMsg: `openDocument:fail no viewer for ${blob.type || 'this file'}`, errCode: NO_VIEWER } satisfies OpenDocumentFailure
     },
   }
 }
+
+const DOWNLOADS = '下载'
+
+/** What a browser tab shows itself, safely: never HTML or SVG, which would run in the app's origin. */
+const VIEWABLE = /^(application\/pdf|image\/(png|jpeg|gif|webp)|text\/plain)(\s*;|$)/i
 
 function baseName(path: string): string {
   return path.split(/[\\/]/).pop() || 'file'

@@ -1,6 +1,8 @@
 // Image picking and preview in the browser: a file input for the album, the same with `capture` for the
 // camera (a small sheet lets the user choose when both are allowed), optional compression on a canvas
 // before anything is uploaded, every picked file kept in the file store; preview with Vant's viewer.
+// A phone's own picker offers only pictures and stops at the count; the browser's does neither, so
+// what goes beyond is dropped here, and the user is told what was dropped and why.
 
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, showImagePreview } from 'vant'
@@ -17,10 +19,19 @@ type Source = 'album' | 'camera'
 
 export interface WebImagesOptions {
   window?: Window
+  /** Tells the user something in a short toast. */
+  say?: (text: string) => void
+}
+
+/** What the user is told when a pick held files that are dropped. */
+export const DROPPED_TEXTS = {
+  notPictures: (n: number) => `只能选择图片，已忽略${n}个其他文件`,
+  beyondCount: (count: number, n: number) => `最多可选${count}张图片，已忽略多出的${n}张`,
 }
 
 export function createWebImages(options: WebImagesOptions = {}): ImagesPort {
   const win = options.window ?? window
+  const say = options.say ?? (() => {})
 
   return {
     async chooseImage(o: ChooseImageOptions): Promise<PickedImage[]> {
@@ -30,7 +41,10 @@ export function createWebImages(options: WebImagesOptions = {}): ImagesPort {
       // The file chooser must open inside the user's tap: with one source it opens at once,
       // with two it opens from the tap on the sheet.
       const files = allowed.length === 1 ? await pickFiles(win, allowed[0], count) : await pickWithSheet(win, count)
-      const images = files.filter(isPicture).slice(0, count)
+      const pictures = files.filter(isPicture)
+      const images = pictures.slice(0, count)
+      if (pictures.length < files.length) say(DROPPED_TEXTS.notPictures(files.length - pictures.length))
+      if (images.length < pictures.length) say(DROPPED_TEXTS.beyondCount(count, pictures.length - images.length))
       const compress = wantsCompression(o.sizeType)
       const picked: PickedImage[] = []
       for (const file of images) {

@@ -58,15 +58,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     navigateBack: (delta) => stack.navigateBack(delta),
   }
 
+  const ui = createWebUi(bridge, clock)
   platform = {
     http: createWebHttp({ clock }),
     storage: createWebStorage(win.localStorage),
     secure: createWebSecureStore(win.indexedDB, win.crypto.subtle),
     nav,
-    ui: createWebUi(bridge),
+    ui,
     events: createEvents(log),
     scanner: createWebScanner(),
-    images: createWebImages(),
+    images: createWebImages({ say: (title) => ui.showToast({ title, icon: 'none' }) }),
     files: createWebFiles(win),
     system: createWebSystem(win),
     notifications: createWebNotifications(),

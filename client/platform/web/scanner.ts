@@ -3,7 +3,6 @@
 // otherwise; a photo of the label can be picked instead, and a refused or missing camera offers only that.
 // Plain DOM, mounted on demand, so it needs nothing from the page shell.
 
-import jsQR from 'jsqr'
 import type { ScannerPort } from '../index'
 
 /** The part of the native detector this file uses (not yet in TypeScript's DOM library). */
@@ -231,6 +230,8 @@ async function makeReader(win: Window): Promise<Reader> {
 }
 
 function jsqrReader(win: Window): Reader {
+  // The decoder is large and needed only while scanning: it loads with the first scanner.
+  const decoder = import('jsqr').then((m) => m.default)
   const canvas = win.document.createElement('canvas')
   const context = canvas.getContext('2d', { willReadFrequently: true })
   return async (source, width, height, thorough) => {
@@ -244,6 +245,7 @@ function jsqrReader(win: Window): Reader {
       canvas.height = h
       context.drawImage(source, 0, 0, w, h)
       const pixels = context.getImageData(0, 0, w, h)
+      const jsQR = await decoder
       const code = jsQR(pixels.data, w, h, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
       if (code) return code.data
       if (scale === 1) break

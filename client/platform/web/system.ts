@@ -6,16 +6,23 @@ export function createWebSystem(win: Window = window): SystemPort {
   const nav = win.navigator
   return {
     async openUrl(url) {
-      win.open(url, '_blank', 'noopener')
+      const opened = win.open(url, '_blank')
+      if (opened) {
+        // The new tab gets no hold on the app.
+        opened.opener = null
+        return
+      }
+      // A blocked pop-up (the tap was too long ago): follow the link as a tap does. A download of our
+      // own server's file then starts in place; any other link opens in a tab of its own.
+      const sameOrigin = new URL(url, win.location.href).origin === win.location.origin
+      clickLink(win.document, url, sameOrigin ? '' : undefined, sameOrigin ? undefined : '_blank')
     },
     async setClipboard(text) {
+      // The asynchronous Clipboard API where the page has it (secure pages); a refusal there is the
+      // caller's to handle. Plain-HTTP pages have only the old selection copy.
       if (nav.clipboard?.writeText) {
-        try {
-          await nav.clipboard.writeText(text)
-          return
-        } catch {
-          /* no permission outside a gesture: try the old way */
-        }
+        await nav.clipboard.writeText(text)
+        return
       }
       copyWithSelection(win.document, text)
     },
@@ -64,10 +71,11 @@ function copyWithSelection(doc: Document, text: string): void {
 }
 
 /** Follows a link the way a tap does, without leaving the app's page. */
-export function clickLink(doc: Document, href: string, download?: string): void {
+export function clickLink(doc: Document, href: string, download?: string, target?: string): void {
   const a = doc.createElement('a')
   a.href = href
   if (download !== undefined) a.download = download
+  if (target !== undefined) a.target = target
   a.rel = 'noopener'
   a.style.display = 'none'
   doc.body.appendChild(a)

@@ -5,32 +5,47 @@ import { h, ref } from 'vue'
 import { closeDialog, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../index'
 import type { ShellBridge } from '../../runtime/shellBridge'
+import { ToastQueue, type QueueClock } from './toastQueue'
 
 const DEFAULT_CONFIRM_COLOR = '#2979ff'
 const DEFAULT_CANCEL_COLOR = '#000000'
 
-export function createWebUi(bridge: ShellBridge): UiPort {
+/** Toasts and the indicator stand above every popup and dialog mask: a reason shown just before a dialog stays readable. */
+const TOAST_Z_INDEX = 10000
+
+export function createWebUi(bridge: ShellBridge, clock: QueueClock): UiPort {
   // Vant shows one dialog at a time and forgets the caller of a replaced one; that caller is told "cancel".
   let pendingModal: ((r: ModalResult) => void) | null = null
-  // Vant keeps one toast for text and loading alike. A toast shown while loading replaces the
-  // indicator, and hiding the indicator afterwards must leave that toast on screen.
-  let loadingShown = false
+  // Vant keeps one toast for text and loading alike; the queue decides what it shows and when.
+  const toasts = new ToastQueue(
+    {
+      text(o, duration) {
+        showToast({
+          message: o.title,
+          type: o.icon === 'success' ? 'success' : 'text',
+          duration,
+          forbidClick: o.mask === true,
+          zIndex: TOAST_Z_INDEX,
+          // A phone toast sits in the middle and never wraps a short text into a column.
+          wordBreak: 'break-word',
+        })
+      },
+      loading(title) {
+        showLoadingToast({ message: title, forbidClick: true, duration: 0, zIndex: TOAST_Z_INDEX })
+      },
+      close() {
+        closeToast()
+      },
+    },
+    clock,
+  )
 
   return {
     showToast(o: ToastOptions) {
-      loadingShown = false
-      showToast({
-        message: o.title,
-        type: o.icon === 'success' ? 'success' : 'text',
-        duration: o.duration ?? 1500,
-        forbidClick: o.mask === true,
-        // A phone toast sits in the middle and never wraps a short text into a column.
-        wordBreak: 'break-word',
-      })
+      toasts.showToast(o)
     },
     hideToast() {
-      if (loadingShown) return
-      closeToast()
+      toasts.hideToast()
     },
     showModal(o: ModalOptions): Promise<ModalResult> {
       pendingModal?.({ confirm: false, cancel: true })
@@ -73,13 +88,10 @@ export function createWebUi(bridge: ShellBridge): UiPort {
       return bridge.showActionSheet(items)
     },
     showLoading(title: string) {
-      loadingShown = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      toasts.showLoading(title)
     },
     hideLoading() {
-      if (!loadingShown) return
-      loadingShown = false
-      closeToast()
+      toasts.hideLoading()
     },
     stopPullDownRefresh() {
       bridge.stopPullDownRefresh()

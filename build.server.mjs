@@ -1,0 +1,27 @@
+// Compiles the server into one file, dist/server/main.js, so that starting it transpiles nothing
+// and reads one file instead of hundreds of package modules.
+import { build } from 'esbuild'
+import { readFileSync } from 'node:fs'
+
+// Bundled: the packages every start loads and that bundle cleanly (many small modules, plain code).
+// The rest stay as they are: native addons, packages that read their own data files, and the large
+// ones that load only when used.
+const BUNDLED = new Set(['fastify', '@fastify/ajv-compiler', '@fastify/static', '@fastify/multipart', '@fastify/helmet', '@fastify/rate-limit', 'kysely', 'pg', 'qrcode', 'fflate', 'file-type'])
+const { dependencies } = JSON.parse(readFileSync('package.json', 'utf8'))
+
+await build({
+  entryPoints: ['server/main.ts'],
+  outfile: 'dist/server/main.js',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  // Less to parse at start; names stay, so stack traces read as the source.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  logLevel: 'warning',
+  external: [...Object.keys(dependencies).filter((name) => !BUNDLED.has(name)), 'pg-native'],
+  // Bundled CommonJS packages still call require().
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+})

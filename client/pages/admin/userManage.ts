@@ -1,0 +1,164 @@
+// The user management screen: the registered users as a table ten a page, filtered by role, searched
+// by name or phone, edited (name, phone, role, password reset) in a popup, and deleted.
+
+import { PHONE_PATTERN } from '../../../common/types'
+import type { Platform } from '../../platform'
+import { deployment } from '../../config'
+import { formatDateTime, type DateInput } from '../../utils/date'
+import {
+  LOGIN_PAGE,
+  adminEntry,
+  confirmAndDeleteUser,
+  editFormOf,
+  fetchUserPage,
+  go,
+  pageCount,
+  refuseWithModal,
+  roleTag,
+  saveEditedUser,
+  steppedPage,
+  type ManagedUser,
+  type UserEditForm,
+} from './adminShared'
+
+export const ROLE_OPTIONS: readonly string[] = ['全部', '普通用户', '管理员']
+/** Picker position → role filter. */
+const ROLE_VALUES: readonly ('' | number)[] = ['', 0, 1]
+
+export class UserManagePage {
+  page = 1
+  limit = 10
+  total = 0
+  keyword = ''
+  role: '' | number = ''
+  roleOptions: readonly string[] = ROLE_OPTIONS
+  roleText = ROLE_OPTIONS[0]
+  userList: ManagedUser[] = []
+  currentUserId: unknown = 0
+  editForm: UserEditForm = { id: '', name: '', phone: '', role: 0, resetPassword: false }
+  showEditPopup = false
+  readonly defaultResetPassword: string
+
+  constructor(
+    private readonly p: Platform,
+    resetPassword: string = deployment.defaultResetPassword,
+  ) {
+    this.defaultResetPassword = resetPassword
+  }
+
+  get pages(): number {
+    return pageCount(this.total, this.limit)
+  }
+
+  get pageText(): string {
+    return `共 ${this.total} 条，当前 ${this.page}/${this.pages} 页`
+  }
+
+  get resetHint(): string {
+    return `开启后，密码将重置为${this.defaultResetPassword}`
+  }
+
+  onLoad(): void {
+    const entry = adminEntry(this.p)
+    if (entry.state === 'login') {
+      go(this.p, LOGIN_PAGE)
+      return
+    }
+    this.currentUserId = entry.userId
+    if (entry.state === 'refused') {
+      void refuseWithModal(this.p)
+      return
+    }
+    void this.loadUsers()
+  }
+
+  /** The running number of a row over all pages. */
+  rowNumber(index: number): number {
+    return (this.page - 1) * this.limit + index + 1
+  }
+
+  /** The registration date; an unreadable time shows nothing. */
+  formatDate(value: unknown): string {
+    return formatDateTime(value as DateInput, 'YYYY-MM-DD')
+  }
+
+  roleTag(role: unknown): { text: string; admin: boolean } {
+    return roleTag(role)
+  }
+
+  canDelete(user: ManagedUser): boolean {
+    return user.id !== this.currentUserId
+  }
+
+  async loadUsers(): Promise<void> {
+    this.p.ui.showLoading('加载中...')
+    try {
+      const res = await fetchUserPage(this.p, { page: this.page, limit: this.limit, keyword: this.keyword, role: this.role })
+      this.p.ui.hideLoading()
+      this.userList = res.list
+      this.total = res.total
+    } catch (e) {
+      this.p.ui.hideLoading()
+      this.p.log.error('获取用户列表失败:', e)
+    }
+  }
+
+  onRoleChange(index: number): void {
+    const text = this.roleOptions[index]
+    if (text === undefined) return
+    this.roleText = text
+    this.role = ROLE_VALUES[index] ?? ''
+    this.page = 1
+    void this.loadUsers()
+  }
+
+  search(): void {
+    this.page = 1
+    void this.loadUsers()
+  }
+
+  prevPage(): void {
+    this.stepPage(-1)
+  }
+
+  nextPage(): void {
+    this.stepPage(1)
+  }
+
+  private stepPage(step: -1 | 1): void {
+    const next = steppedPage(this.page, this.pages, step)
+    if (next === null) return
+    this.page = next
+    void this.loadUsers()
+  }
+
+  editUser(user: ManagedUser): void {
+    // Filled in place: the popup holds this one form object.
+    Object.assign(this.editForm, editFormOf(user))
+    this.showEditPopup = true
+  }
+
+  selectRole(role: number): void {
+    this.editForm.role = Number(role)
+  }
+
+  closeEditPopup(): void {
+    this.showEditPopup = false
+  }
+
+  async submitEdit(): Promise<void> {
+    const f = this.editForm
+    const refusal = f.name === '' ? '请输入用户名' : f.phone === '' ? '请输入手机号' : !PHONE_PATTERN.test(f.phone) ? '请输入正确的手机号' : ''
+    if (refusal) {
+      this.p.ui.showToast({ title: refusal, icon: 'none' })
+      return
+    }
+    if (!(await saveEditedUser(this.p, f, this.defaultResetPassword, { loading: '提交中...', done: '更新成功' }))) return
+    this.showEditPopup = false
+    void this.loadUsers()
+  }
+
+  async deleteUser(user: ManagedUser): Promise<void> {
+    if (await confirmAndDeleteUser(this.p, user, '删除用户', { id: user.id })) void this.loadUsers()
+  }
+}

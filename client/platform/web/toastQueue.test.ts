@@ -1,0 +1,97 @@
+// The order and timing of the web adapter's toasts and loading indicator, on a hand-driven clock.
+import { describe, expect, it } from 'vitest'
+import type { ToastOptions } from '../index'
+import { ToastQueue, type QueueClock, type ToastDisplay } from './toastQueue'
+
+class StepClock implements QueueClock {
+  private t = 0
+  private seq = 0
+  private timers = new Map<number, { at: number; fn: () => void }>()
+  now(): number {
+    return this.t
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    this.timers.set(++this.seq, { at: this.t + ms, fn })
+    return this.seq
+  }
+  clearTimeout(id: number): void {
+    this.timers.delete(id)
+  }
+  advance(ms: number): void {
+    const until = this.t + ms
+    for (;;) {
+      const next = [...this.timers.entries()].sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0]
+      if (!next || next[1].at > until) break
+      this.timers.delete(next[0])
+      this.t = next[1].at
+      next[1].fn()
+    }
+    this.t = until
+  }
+}
+
+function setup() {
+  const clock = new StepClock()
+  const drawn: string[] = []
+  const display: ToastDisplay = {
+    text: (o: ToastOptions, duration: number) => drawn.push(`${clock.now()} ${o.title} (${duration})`),
+    loading: (title) => drawn.push(`${clock.now()} [${title}]`),
+    close: () => drawn.push(`${clock.now()} close`),
+  }
+  return { clock, drawn, queue: new ToastQueue(display, clock) }
+}
+
+const text = (title: string, duration?: number): ToastOptions => ({ title, icon: 'none', ...(duration ? { duration } : {}) })
+
+describe('web toast queue', () => {
+  it('a screen\'s toast right after the API client\'s waits until the first has been readable', () => {
+    const { clock, drawn, queue } = setup()
+    queue.showLoading('取消中...')
+    clock.advance(200)
+    queue.showToast(text('该报修正在处理中，无法取消'))
+    queue.hideLoading()
+    queue.showToast(text('取消失败'))
+    queue.showToast(text('第三条'))
+    clock.advance(5000)
+    expect(drawn).toEqual(['0 [取消中...]', '200 该报修正在处理中，无法取消 (1500)', '1700 取消失败 (1500)', '3200 第三条 (1500)'])
+  })
+
+  it('a toast that came after the first was readable shows at once, and a short toast is waited for only its own time', () => {
+    const { clock, drawn, queue } = setup()
+    queue.showToast(text('一', 800))
+    queue.showToast(text('二'))
+    clock.advance(3000)
+    queue.showToast(text('三'))
+    expect(drawn).toEqual(['0 一 (800)', '800 二 (1500)', '3000 三 (1500)'])
+  })
+
+  it('the indicator of a reload that starts under a success toast waits for it; one hidden before its turn never shows', () => {
+    const { clock, drawn, queue } = setup()
+    queue.showToast({ title: '取消成功', icon: 'success' })
+    clock.advance(500)
+    queue.showLoading('加载中...')
+    clock.advance(1200)
+    expect(drawn).toEqual(['0 取消成功 (1500)', '1500 [加载中...]'])
+    queue.hideLoading()
+    expect(drawn.at(-1)).toBe('1700 close')
+
+    queue.showToast({ title: '处理成功', icon: 'success' })
+    clock.advance(500)
+    queue.showLoading('加载中...')
+    clock.advance(100)
+    queue.hideLoading()
+    clock.advance(3000)
+    expect(drawn.slice(3)).toEqual(['1700 处理成功 (1500)'])
+  })
+
+  it('hiding the indicator after a toast took its place leaves the toast; hideToast brings the next at once', () => {
+    const { clock, drawn, queue } = setup()
+    queue.showLoading('加载中...')
+    queue.showToast(text('网络错误，请稍后重试'))
+    queue.hideLoading()
+    queue.showToast(text('获取记录失败'))
+    clock.advance(100)
+    queue.hideToast()
+    expect(drawn).toEqual(['0 [加载中...]', '0 网络错误，请稍后重试 (1500)', '100 close', '100 获取记录失败 (1500)'])
+  })
+})

@@ -1,0 +1,95 @@
+// The kept counts of open reports follow every kind of write to the reports, raw SQL included, and
+// a migration on a database that already holds reports counts those.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RepairRow } from '../db/schema'
+import { createTestApp, testDatabases, type TestApp } from '../testing'
+import * as m0009 from '../db/migrations/0009_counts_and_search'
+import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repairs'
+import { insertUser } from './users'
+
+describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
+  let t: TestApp
+  let alice: number
+  let bob: number
+
+  beforeAll(async () => {
+    t = await createTestApp({ database, clientDir: null })
+    const user = (phone: string) =>
+      insertUser(t.db, { name: phone, phone, password_hash: 'x', role: 0, avatar: null, nickname: null, create_time: '', update_time: '' })
+    alice = await user('13700000001')
+    bob = await user('13700000002')
+  })
+  afterAll(() => t.close())
+
+  const report = (userId: number, status = 0): Omit<RepairRow, 'id'> => ({
+    device_id: null,
+    device_no: 'D-1',
+    user_id: userId,
+    user_name: '',
+    user_phone: '',
+    description: 'x',
+    images: '',
+    status,
+    result: '',
+    repair_user_id: null,
+    repair_name: '',
+    repair_phone: '',
+    repair_time: null,
+    create_time: '2024-05-01T00:00:00.000Z',
+    update_time: '2024-05-01T00:00:00.000Z',
+    cancel_time: null,
+  })
+
+  /** Every scope and status filter, by the kept counts and by counting the table. */
+  async function both() {
+    const scopes: RepairScope[] = [{ kind: 'all' }, { kind: 'reporter', userId: alice }, { kind: 'reporter', userId: bob }]
+    const kept: number[] = []
+    const counted: number[] = []
+    for (const scope of scopes) {
+      for (const status of [undefined, 0, 1, 2]) {
+        kept.push(await countOpenRepairs(t.db, scope, status))
+        let q = t.db.selectFrom('repairs').where('cancel_time', 'is', null)
+        if (scope.kind === 'reporter') q = q.where('user_id', '=', scope.userId)
+        if (status !== undefined) q = q.where('status', '=', status)
+        counted.push(Number((await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n))
+      }
+    }
+    return { kept, counted }
+  }
+
+  it('follow inserts, processing, cancelling, reassignment and deletes', async () => {
+    const a1 = await insertRepair(t.db, report(alice))
+    const a2 = await insertRepair(t.db, report(alice))
+    const b1 = await insertRepair(t.db, report(bob, 1))
+    await insertRepair(t.db, { ...report(bob), cancel_time: '2024-05-01T00:00:00.000Z' })
+    let r = await both()
+    expect(r.kept).toEqual(r.counted)
+    expect(r.kept[0]).toBe(3)
+
+    const step = { result: 'ok', repair_user_id: alice, repair_name: '', repair_time: null, update_time: '' }
+    await processOpenRepair(t.db, a1, { ...step, status: 1 })
+    await processOpenRepair(t.db, a1, { ...step, status: 2 })
+    await cancelPendingRepair(t.db, a2, alice, '2024-05-02T00:00:00.000Z')
+    // Writes that no repository makes: a report moved to another reporter, one brought back, one deleted.
+    await t.db.updateTable('repairs').set({ user_id: alice }).where('id', '=', b1).execute()
+    await t.db.updateTable('repairs').set({ cancel_time: null }).where('id', '=', a2).execute()
+    await t.db.updateTable('repairs').set({ description: 'changed' }).execute()
+    r = await both()
+    expect(r.kept).toEqual(r.counted)
+    await t.db.deleteFrom('repairs').where('id', '=', a1).execute()
+    r = await both()
+    expect(r.kept).toEqual(r.counted)
+    expect(r.kept.slice(0, 4)).toEqual([2, 1, 1, 0])
+  })
+
+  it('are counted afresh when the migration runs over existing reports', async () => {
+    await m0009.down(t.db as never)
+    await insertRepair(t.db, report(bob, 2))
+    await m0009.up(t.db as never)
+    const r = await both()
+    expect(r.kept).toEqual(r.counted)
+    // A scope with no reports at all reads 0, not null.
+    expect(await countOpenRepairs(t.db, { kind: 'reporter', userId: 999_999 }, undefined)).toBe(0)
+  })
+})
