@@ -1,8 +1,9 @@
 // Reports that are never lost and never doubled, in the real browser: a second user scans a device
 // that already has a pending report and sees it first; in a dead spot (the browser offline) the user
-// files a report with a photo and keeps it on the phone; the app is started again where the server
-// cannot be reached, goes on with the stored session and shows the report waiting; once the server
-// answers, the report goes out by itself, once, with its photo, and an administrator finds it.
+// files a report with a photo and keeps it on the phone; the app is started again still offline (the
+// service worker has its shell), shows the remembered account, goes on with the stored session and
+// shows the report waiting; once the phone is online the report goes out by itself, once, with its
+// photo, and an administrator finds it.
 // The steps build on each other and share one server and two phones, so they run in order.
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -58,6 +59,8 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
       await phone.page.clock.install()
       await phone.page.goto(app.server.url)
     }
+    // The worker has kept the app's shell once it controls the page.
+    await reporter.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 100, timeout: 15000 })
   })
 
   showConsolesOnFailure(() => phones)
@@ -113,9 +116,6 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     // The phone remembers the account, as a phone of one's own does.
     await screen(page, 'pages/login/login').getByText('记住密码').click()
     await logInThroughScreen(page, SECOND.phone, SECOND.password)
-    // The user has looked at the records before: the screen's code is on the phone.
-    await openTab(page, '报修记录', RECORD)
-    await openTab(page, '首页', HOME)
     await scanLabelPhoto(page)
     const form = screen(page, REPAIR)
     const open = form.locator('.open-repairs')
@@ -173,11 +173,9 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
   })
 
-  it('starts again out of the server\'s reach with the remembered account, goes on with the stored session and still shows the report waiting', async () => {
+  it('starts again without a network with the remembered account, goes on with the stored session and shows the report waiting', async () => {
     const page = reporter.page
-    await reporter.context.setOffline(false)
-    // The page itself loads; every call to the server finds no reply, as in a dead spot behind a portal.
-    await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
+    // Still offline: the page, its scripts and pictures come from the phone.
     await page.reload()
     await expectPath(page, 'pages/login/login')
     const login = screen(page, 'pages/login/login')
@@ -201,11 +199,10 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
   })
 
-  it('sends the kept report once, with its photo, as soon as the server answers again', async () => {
+  it('sends the kept report once, with its photo, as soon as the phone is online again', async () => {
     const page = reporter.page
-    await page.unroute('**/api/**')
-    // The next showing of the list gives it its chance.
-    await openTab(page, '首页', HOME)
+    const list = screen(page, RECORD)
+    await reporter.context.setOffline(false)
     await expect.poll(async () => (await rowsOf(OFFLINE_FAULT)).length, { timeout: 15000 }).toBe(1)
     const [row] = await rowsOf(OFFLINE_FAULT)
     const images = row.images.split(',')
@@ -213,8 +210,6 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(statSync(join(app.server.settings.uploadsDir, images[0].replace(/^\/?uploads\//, ''))).size).toBeGreaterThan(0)
     expect(row.client_key).toMatch(/^r[0-9a-f]{32}$/)
 
-    await openTab(page, '报修记录', RECORD)
-    const list = screen(page, RECORD)
     await list.locator('.card').filter({ hasText: OFFLINE_FAULT }).waitFor()
     await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
     // Nothing waits on the phone any more, and nothing was sent twice.
@@ -236,7 +231,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect((await rowsOf(FIRST_FAULT)).map((r) => r.id)).toEqual([firstReport])
   })
 
-  it('sends a report kept on the spot by itself as soon as the phone is online again', async () => {
+  it('files a report without photos kept on the spot just as well', async () => {
     const page = reporter.page
     await openTab(page, '首页', HOME)
     await scanLabelPhoto(page)
