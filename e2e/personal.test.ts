@@ -330,6 +330,12 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
         const reg = await navigator.serviceWorker.ready
         return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }))
       })
+    // The notices' timers are set only once the count has been handled, which may take a few of the
+    // page's own tasks: each look moves the paused clock by a millisecond, far from the next tick.
+    const shownAfterTick = async () => {
+      await page.clock.runFor(1)
+      return shown()
+    }
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((s) => {
         Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
@@ -356,8 +362,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     // The count is announced first; the notices follow it from timers of their own (0 ms, or 1 ms
     // when the reply was handled during a tick of the clock).
     await expect.poll(() => badge.innerText()).toBe('1')
-    await page.clock.runFor(1)
-    await expect.poll(shown).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
+    await expect.poll(shownAfterTick).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
     expect(checks).toEqual(['0'])
 
     // The next one waits for the 30-second tick.
@@ -367,8 +372,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await page.clock.runFor(1000)
     // The count reached the personal centre while the app was away.
     await expect.poll(() => badge.innerText()).toBe('2')
-    await page.clock.runFor(1)
-    await expect.poll(shown).toHaveLength(2)
+    await expect.poll(shownAfterTick).toHaveLength(2)
     expect(checks).toEqual(['0', String(first)])
     expect(await shown()).toContainEqual({ title: '系统通知', body: '电梯周五检修', data: payload(second) })
 
