@@ -1,7 +1,8 @@
-// The app's service worker, served at /sw.js so that its scope is the whole app. Its one job: a tap
-// on one of the app's notifications focuses an open window and hands it the notification's payload
-// (the page's notification port passes it to the tap handler); with no window open, the app opens
-// with the payload in its address (`tap`), and its start-up hands it to the same tap handler.
+// The app's service worker, served at /sw.js so that its scope is the whole app. It keeps the app's
+// shell, so the app starts without a network, and routes notification taps: a tap on one of the
+// app's notifications focuses an open window and hands it the notification's payload (the page's
+// notification port passes it to the tap handler); with no window open, the app opens with the
+// payload in its address (`tap`), and its start-up hands it to the same tap handler.
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
