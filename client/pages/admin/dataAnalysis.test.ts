@@ -241,11 +241,18 @@ describe('export', () => {
     expect(p.nav.log).toEqual([])
   })
 
-  it('HTTP 401: the dialog, then 2 s later the session is removed and the login screen pushed', async () => {
+  it('HTTP 401: the dialog, and 2 s after it appears (still open) the session is removed and the login screen pushed', async () => {
     const { p, page } = setup()
     serveDownload(p, 401, 'application/json', '{"code":401}')
-    await page.exportData()
-    expect(p.ui.lastModal?.content).toBe('未授权访问(401)，请重新登录后再试。')
+    // The user leaves the dialog open.
+    const shown: unknown[] = []
+    p.ui.showModal = (o) => {
+      shown.push(o.content)
+      return new Promise(() => {})
+    }
+    void page.exportData()
+    await flush()
+    expect(shown).toEqual(['未授权访问(401)，请重新登录后再试。'])
     await p.clock.advance(1999)
     expect(p.storage.getSync('token')).toBe('tk')
     await p.clock.advance(1)

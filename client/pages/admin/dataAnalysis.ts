@@ -277,7 +277,7 @@ export class DataAnalysisPage {
     this.exporting = false
     if (res.statusCode !== 200) {
       p.ui.hideLoading()
-      await this.alert('导出失败', statusFailureText(res.statusCode))
+      // An expired session ends 2 s after the dialog appears, whether or not it has been closed.
       if (res.statusCode === 401) {
         this.timers.later(() => {
           p.storage.removeSync('token')
@@ -285,6 +285,7 @@ export class DataAnalysisPage {
           go(p, LOGIN_PAGE)
         }, RELOGIN_DELAY)
       }
+      await this.alert('导出失败', statusFailureText(res.statusCode))
       return
     }
     if (headerValue(res.header, 'content-type').includes('application/json')) {
