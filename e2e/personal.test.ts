@@ -325,6 +325,20 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
       const u = new URL(r.url())
       if (u.pathname === '/api/notification/list' && u.searchParams.has('after_id')) checks.push(u.searchParams.get('after_id') ?? '')
     })
+    // Chromium's getNotifications() keeps only the notifications the system reports as on display, and
+    // deletes the rest for good: a read while the app is still showing one loses it. So the page counts
+    // the app's finished showNotification calls, and the test reads only once all it expects are done.
+    await page.addInitScript(() => {
+      const proto = ServiceWorkerRegistration.prototype
+      const show = proto.showNotification
+      const counted = window as unknown as { __notificationsDone: number }
+      counted.__notificationsDone = 0
+      proto.showNotification = function (this: ServiceWorkerRegistration, ...args: Parameters<typeof show>) {
+        return show.apply(this, args).finally(() => {
+          counted.__notificationsDone += 1
+        })
+      }
+    })
     const shown = () =>
       page.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready
@@ -332,9 +346,9 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
       })
     // The notices' timers are set only once the count has been handled, which may take a few of the
     // page's own tasks: each look moves the paused clock by a millisecond, far from the next tick.
-    const shownAfterTick = async () => {
+    const doneAfterTick = async () => {
       await page.clock.runFor(1)
-      return shown()
+      return page.evaluate(() => (window as unknown as { __notificationsDone: number }).__notificationsDone)
     }
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((s) => {
@@ -362,7 +376,8 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     // The count is announced first; the notices follow it from timers of their own (0 ms, or 1 ms
     // when the reply was handled during a tick of the clock).
     await expect.poll(() => badge.innerText()).toBe('1')
-    await expect.poll(shownAfterTick).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
+    await expect.poll(doneAfterTick).toBe(1)
+    expect(await shown()).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
     expect(checks).toEqual(['0'])
 
     // The next one waits for the 30-second tick.
@@ -372,9 +387,11 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await page.clock.runFor(1000)
     // The count reached the personal centre while the app was away.
     await expect.poll(() => badge.innerText()).toBe('2')
-    await expect.poll(shownAfterTick).toHaveLength(2)
+    await expect.poll(doneAfterTick).toBe(2)
     expect(checks).toEqual(['0', String(first)])
-    expect(await shown()).toContainEqual({ title: '系统通知', body: '电梯周五检修', data: payload(second) })
+    const both = await shown()
+    expect(both).toHaveLength(2)
+    expect(both).toContainEqual({ title: '系统通知', body: '电梯周五检修', data: payload(second) })
 
     // Back in the foreground polling stops: a later notice waits in the centre. The personal centre,
     // shown again, asks for the count once; the next notice goes out after that answer.
@@ -388,6 +405,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await page.clock.runFor(2 * POLL_INTERVAL)
     await expect.poll(() => badge.innerText()).toBe('2')
     expect(checks).toEqual(['0', String(first)])
+    expect(await doneAfterTick()).toBe(2)
     expect(await shown()).toHaveLength(2)
     await shot('personal-after-polling')
 
