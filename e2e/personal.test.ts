@@ -373,8 +373,9 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     // Nobody was logged in at launch, so the first check, at once, finds the notice already waiting.
     const first = await sendNotice(user.id, '停水通知', '明天宿舍楼停水')
     await setVisibility('hidden')
-    // The count is announced first; the notices follow it from timers of their own (0 ms, or 1 ms
-    // when the reply was handled during a tick of the clock).
+    // The count is announced first; the notice follows from a timer of its own, set when the reply
+    // was handled: the clock moves on a millisecond at a time until it has fired (the next notice
+    // would wait 500 ms).
     await expect.poll(() => badge.innerText()).toBe('1')
     await expect.poll(doneAfterTick).toBe(1)
     expect(await shown()).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])

@@ -4,6 +4,8 @@
 import type { Envelope } from '../../common/types'
 import type { HttpRequestOptions, HttpResponse, Platform, TransportFailure } from '../platform'
 import { config, type AppConfig } from '../config'
+import { isRecord } from '../../common/records'
+import { tokenHeader } from './transport'
 
 const paths = {
   user: {
@@ -224,10 +226,7 @@ export async function request<T = unknown>(
 
 function buildHeader(p: Platform, binary: boolean, authCall: boolean, extra: Record<string, string> = {}): Record<string, string> {
   const header: Record<string, string> = { 'content-type': binary ? 'application/octet-stream' : 'application/json' }
-  if (!authCall) {
-    const token = p.storage.getSync<unknown>('token')
-    header.token = token === undefined || token === null ? '' : String(token)
-  }
+  if (!authCall) Object.assign(header, tokenHeader(p))
   // Header names are case-insensitive: a caller's "Content-Type" replaces ours instead of doubling it.
   for (const [name, value] of Object.entries(extra)) {
     for (const own of Object.keys(header)) if (own.toLowerCase() === name.toLowerCase()) delete header[own]
@@ -252,10 +251,6 @@ function toast(p: Platform, title: string): void {
 function asFailure(e: unknown): TransportFailure {
   if (isRecord(e) && typeof e.errMsg === 'string') return e as unknown as TransportFailure
   return { errMsg: e instanceof Error ? e.message : String(e) }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 // Passwords travel in login, registration and password calls, the token in the login reply:

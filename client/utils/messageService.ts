@@ -7,9 +7,11 @@
 // Platform, so each test platform has its own service.
 
 import type { HttpResponse, Platform } from '../platform'
+import { isRecord } from '../../common/records'
 import { api } from './api'
 import { formatMessageContent, formatMessageTitle, type NoticeRecord } from './noticeText'
 import { clearAllNotifications, notifyNewMessage, registerNotificationClickHandler } from './notification'
+import { envelopeOf, sendDirect } from './transport'
 import { updateUnreadCount } from './unread'
 
 export const POLL_INTERVAL = 30000
@@ -45,10 +47,6 @@ export function messageServiceState(p: Platform): Readonly<ServiceState> {
   return { ...state(p) }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function missing(v: unknown): boolean {
   return v === undefined || v === null || v === ''
 }
@@ -59,18 +57,9 @@ function decodeUser(raw: unknown): Record<string, unknown> {
   return isRecord(v) ? v : {}
 }
 
+/** The service bypasses the API client: no toasts, and a 401 only stops the polling. */
 function listRequest(p: Platform, fields: Record<string, unknown>): Promise<HttpResponse> {
-  const token = p.storage.getSync<unknown>('token')
-  return p.http.request({
-    url: api.systemApi.getNotificationList,
-    method: 'GET',
-    data: fields,
-    header: { token: missing(token) ? '' : String(token) },
-  })
-}
-
-function envelopeOf(res: HttpResponse): Record<string, unknown> | null {
-  return isRecord(res.data) ? res.data : null
+  return sendDirect(p, 'GET', api.systemApi.getNotificationList, fields)
 }
 
 function listOf(data: unknown): NoticeRecord[] {
@@ -144,8 +133,8 @@ export async function checkNewMessages(p: Platform): Promise<void> {
     return
   }
   try {
-    const body = envelopeOf(res)
-    if (body?.code === 200) {
+    const body = envelopeOf(res.data)
+    if (body.code === 200) {
       const list = listOf(body.data)
       if (list.length === 0) return
       const ids = list.map((n) => Number(n.id)).filter((id) => Number.isFinite(id))
@@ -156,7 +145,7 @@ export async function checkNewMessages(p: Platform): Promise<void> {
       dispatchNewMessages(p, list)
       const unread = isRecord(body.data) ? Number(body.data.unread_count) : NaN
       updateUnreadCount(p, Number.isFinite(unread) ? unread : 0)
-    } else if (body?.code === 401) {
+    } else if (body.code === 401) {
       p.log.log('登录已过期，停止消息轮询')
       stopMessagePolling(p)
     }
@@ -227,8 +216,8 @@ export function initMessageService(p: Platform): void {
       if (!missing(userId)) {
         void listRequest(p, { page: 1, limit: 1, user_id: userId }).then(
           (res) => {
-            const body = envelopeOf(res)
-            const first = body?.code === 200 ? listOf(body.data)[0] : undefined
+            const body = envelopeOf(res.data)
+            const first = body.code === 200 ? listOf(body.data)[0] : undefined
             const id = Number(first?.id)
             // Checks may already have raised it; the id only ever goes up.
             if (first && Number.isFinite(id)) s.lastMessageId = Math.max(s.lastMessageId, id)

@@ -7,6 +7,7 @@
 import type { NotificationPermission, Platform } from '../platform'
 import { formatNotifyContent } from './noticeText'
 import { requestPermissionOnce } from './permission'
+import { isRecord } from '../../common/records'
 
 export const LOCAL_NOTIFICATIONS_KEY = 'local_notifications'
 export const LOCAL_NOTIFICATIONS_MAX = 50
@@ -228,10 +229,6 @@ export function registerNotificationClickHandler(p: Platform): boolean {
   }
   p.log.warn('通知点击处理器在当前环境下不可用')
   return false
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import type { Platform } from '../platform'
 import { api } from './api'
+import { tokenHeader } from './transport'
 import { ScreenLoading } from './loading'
 
 const UPLOAD_TIMEOUT = 60000
@@ -26,7 +27,6 @@ export function uploadImageFile(
 
 /** The same upload without an indicator, for work that has its own (or runs in the background). */
 export async function sendImageFile(p: Platform, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
-  const token = p.storage.getSync<unknown>('token')
   let body: string
   try {
     const res = await p.http.upload({
@@ -34,7 +34,7 @@ export async function sendImageFile(p: Platform, filePath: string, formData?: Re
       filePath,
       name: 'file',
       ...(formData ? { formData } : {}),
-      header: { token: token === undefined || token === null ? '' : String(token) },
+      header: tokenHeader(p),
       timeout: UPLOAD_TIMEOUT,
     })
     body = res.data

@@ -3,6 +3,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, DeviceRow } from '../db/schema'
 import { allocateIds } from './ids'
+import { anyContains, lowerContains } from './like'
+import { pageIds } from './paging'
 
 export async function findDeviceByNo(db: Kysely<Database>, deviceNo: string): Promise<DeviceRow | undefined> {
   return db.selectFrom('devices').selectAll().where('device_no', '=', deviceNo).executeTakeFirst()
@@ -67,12 +69,6 @@ export interface DeviceFilter {
   isBound?: 0 | 1
 }
 
-/** LIKE pattern matching `text` anywhere, with LIKE's own wildcards taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-/** One page of the register, newest numbers first, and how many match in all. */
 /**
  * The register's searchable text, as migration 0009 indexes it: the expression must stay the same
  * character for character, or the databases stop using the index.
@@ -97,14 +93,14 @@ export async function listDevices(
   if (filter.keyword === undefined || filter.keyword === '' || filter.keyword.includes('\n')) {
     // A line break would match across the fields of the indexed text: such a keyword is looked for
     // in each field.
-    if (filter.keyword) query = query.where((eb) => eb.or(FIELDS.map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${containsPattern(filter.keyword as string)} escape '\\'`)))
-    const count = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-    const rows = await query.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
-    return { rows, total: Number(count.n) }
+    if (filter.keyword) query = query.where(anyContains(FIELDS, filter.keyword))
+    const filtered = query
+    const page = await pageIds(() => filtered, ['id'], { offset, limit })
+    return { rows: await devicesByIds(db, page.ids), total: page.total }
   }
 
   // lower() on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
-  const matching = query.where(sql<boolean>`${SEARCH_TEXT} like ${containsPattern(filter.keyword)} escape '\\'`)
+  const matching = query.where(lowerContains(SEARCH_TEXT, filter.keyword))
   // A rare keyword: one pass over the index finds every match, which gives the count and the page.
   const few = await matching.select('id').limit(FEW_MATCHES + 1).execute()
   let ids: number[]
@@ -121,8 +117,12 @@ export async function listDevices(
     total = Number(count.n)
     ids = (await matching.select('id').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
   }
-  const rows = ids.length === 0 ? [] : await db.selectFrom('devices').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
-  return { rows, total }
+  return { rows: await devicesByIds(db, ids), total }
+}
+
+/** The rows of one page's ids, newest first. */
+async function devicesByIds(db: Kysely<Database>, ids: number[]): Promise<DeviceRow[]> {
+  return ids.length === 0 ? [] : db.selectFrom('devices').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
 }
 
 export async function findDevicesByNos(db: Kysely<Database>, deviceNos: string[]): Promise<DeviceRow[]> {

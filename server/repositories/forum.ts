@@ -1,9 +1,11 @@
 // SQL for the forum: categories with their post counts, posts with their images, comments with their
 // replies. Writers of a change name the row they may touch (the author's id where only the author may).
 
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, ForumCategoriesTable, ForumCommentsTable, ForumPostsTable } from '../db/schema'
 import { allocateIds } from './ids'
+import { anyContains } from './like'
+import { pageIds } from './paging'
 
 // ---------------------------------------------------------------- categories
 
@@ -102,35 +104,17 @@ export interface PostListQuery {
   limit: number
 }
 
-/** `%`, `_` and the escape character itself match only themselves. */
-function likePattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 function filtered(db: Kysely<Database>, query: PostListQuery) {
   let q = db.selectFrom('forum_posts')
   if (query.categoryId !== undefined) q = q.where('category_id', '=', query.categoryId)
-  if (query.keyword !== undefined) {
-    const pattern = likePattern(query.keyword)
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref('content')}) like ${pattern} escape '\\'`,
-      ]),
-    )
-  }
+  if (query.keyword !== undefined) q = q.where(anyContains(['title', 'content'], query.keyword))
   return q
 }
 
 /** One page, pinned first, then newest (ids grow with time), with the count of all matching posts. */
 export async function listPosts(db: Kysely<Database>, query: PostListQuery): Promise<{ rows: PostView[]; firstImages: Map<number, string>; total: number }> {
-  const countRow = await filtered(db, query)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const ids = (
-    await filtered(db, query).select('id').orderBy('is_top', 'desc').orderBy('id', 'desc').limit(query.limit).offset(query.offset).execute()
-  ).map((r) => r.id)
-  if (ids.length === 0) return { rows: [], firstImages: new Map(), total: Number(countRow.n) }
+  const { ids, total } = await pageIds(() => filtered(db, query), ['is_top', 'id'], query)
+  if (ids.length === 0) return { rows: [], firstImages: new Map(), total }
   const rows = (await postView(db).where('p.id', 'in', ids).orderBy('p.is_top', 'desc').orderBy('p.id', 'desc').execute()).map(toView)
   const images = await db
     .selectFrom('forum_post_images')
@@ -138,7 +122,7 @@ export async function listPosts(db: Kysely<Database>, query: PostListQuery): Pro
     .where('post_id', 'in', ids)
     .where('position', '=', 0)
     .execute()
-  return { rows, firstImages: new Map(images.map((i) => [i.post_id, i.path])), total: Number(countRow.n) }
+  return { rows, firstImages: new Map(images.map((i) => [i.post_id, i.path])), total }
 }
 
 export async function findPostView(db: Kysely<Database>, id: number): Promise<PostView | undefined> {

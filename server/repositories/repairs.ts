@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, RepairRow } from '../db/schema'
 import { allocateIds, inOneCommit } from './ids'
+import { pageIds } from './paging'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
 export type RepairScope = { kind: 'all' } | { kind: 'reporter'; userId: number }
@@ -97,16 +98,9 @@ export async function listRepairs(
   scope: RepairScope,
   query: RepairListQuery,
 ): Promise<{ rows: RepairView[]; total: number }> {
-  const total = await countOpenRepairs(db, scope, query.status)
-  // The page's ids come from the index alone; only those rows are joined.
-  const ids = (
-    await scoped(db, scope, query.status)
-      .select('repairs.id')
-      .orderBy('repairs.id', 'desc')
-      .limit(query.limit)
-      .offset(query.offset)
-      .execute()
-  ).map((r) => r.id)
+  const { ids, total } = await pageIds(() => scoped(db, scope, query.status), ['repairs.id'], query, () =>
+    countOpenRepairs(db, scope, query.status),
+  )
   const rows = ids.length === 0 ? [] : await viewQuery(db).where('repairs.id', 'in', ids).orderBy('repairs.id', 'desc').execute()
   return { rows, total }
 }

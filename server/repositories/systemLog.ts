@@ -1,8 +1,10 @@
 // SQL for the system log and the administrators' settings record.
 
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, SystemLogRow } from '../db/schema'
 import { allocateIds, inOneCommit } from './ids'
+import { anyContains } from './like'
+import { pageIds } from './paging'
 
 /** Adds an entry; returns its id. */
 export async function insertSystemLog(db: Kysely<Database>, values: Omit<SystemLogRow, 'id'>): Promise<number> {
@@ -43,34 +45,17 @@ export interface SystemLogQuery {
   limit: number
 }
 
-/** A lower-case LIKE pattern (escape character "!") in which `%` and `_` of the text match themselves. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`
-}
-
 function filtered(db: Kysely<Database>, query: Omit<SystemLogQuery, 'offset' | 'limit'>) {
   let q = db.selectFrom('system_logs')
   if (query.type !== undefined) q = q.where('type', '=', query.type)
-  if (query.keyword) {
-    const pattern = likePattern(query.keyword)
-    // lower() on both sides: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
-    q = q.where((eb) =>
-      eb.or(
-        (['action', 'content', 'user_name', 'ip'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`),
-      ),
-    )
-  }
+  if (query.keyword) q = q.where(anyContains(['action', 'content', 'user_name', 'ip'], query.keyword))
   return q
 }
 
 /** One page, newest first, and the count of all matching entries. */
 export async function listSystemLogs(db: Kysely<Database>, query: SystemLogQuery): Promise<{ rows: SystemLogRow[]; total: number }> {
-  const countRow = await filtered(db, query)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(countRow.n)
-  if (total === 0) return { rows: [], total }
-  const rows = await filtered(db, query).selectAll().orderBy('id', 'desc').limit(query.limit).offset(query.offset).execute()
+  const { ids, total } = await pageIds(() => filtered(db, query), ['id'], query)
+  const rows = ids.length === 0 ? [] : await db.selectFrom('system_logs').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
   return { rows, total }
 }
 

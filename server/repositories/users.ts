@@ -1,9 +1,10 @@
 // SQL for the users table.
 
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { allocateIds } from './ids'
-import { likePattern } from './systemLog'
+import { anyContains } from './like'
+import { pageIds } from './paging'
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
@@ -61,23 +62,14 @@ export interface UserListQuery {
 function filteredUsers(db: Kysely<Database>, query: Omit<UserListQuery, 'offset' | 'limit'>) {
   let q = db.selectFrom('users')
   if (query.role !== undefined) q = q.where('role', '=', query.role)
-  if (query.keyword) {
-    const pattern = likePattern(query.keyword)
-    q = q.where((eb) =>
-      eb.or([sql<boolean>`lower(${sql.ref('name')}) like ${pattern} escape '!'`, sql<boolean>`${sql.ref('phone')} like ${pattern} escape '!'`]),
-    )
-  }
+  if (query.keyword) q = q.where(anyContains(['name', 'phone'], query.keyword))
   return q
 }
 
 /** One page, newest accounts first, and the count of all matching users. */
 export async function listUsersPage(db: Kysely<Database>, query: UserListQuery): Promise<{ rows: UserListRow[]; total: number }> {
-  const countRow = await filteredUsers(db, query)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(countRow.n)
-  if (total === 0) return { rows: [], total }
-  const rows = await filteredUsers(db, query).select(LISTED).orderBy('id', 'desc').limit(query.limit).offset(query.offset).execute()
+  const { ids, total } = await pageIds(() => filteredUsers(db, query), ['id'], query)
+  const rows = ids.length === 0 ? [] : await db.selectFrom('users').select(LISTED).where('id', 'in', ids).orderBy('id', 'desc').execute()
   return { rows, total }
 }
 

@@ -23,6 +23,7 @@ import {
   type ManagedUser,
   type UserEditForm,
 } from './adminShared'
+import { isRecord } from '../../../common/records'
 
 export const TAB_LABELS: readonly string[] = ['系统通知', '系统日志', '系统设置', '用户管理']
 
@@ -92,10 +93,6 @@ export function operatorOf(entry: LogEntry): string {
   if (entry.user_name) return entry.user_name
   if (entry.user_id !== undefined && entry.user_id !== null && (entry.user_id as unknown) !== '') return `用户ID: ${entry.user_id}`
   return '系统'
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function emptySystemConfig(): SystemConfig {
@@ -312,6 +309,11 @@ export class SystemSettingPage {
   onLogTokenChange(on: boolean): void {
     this.logConfig.log_token = on ? 1 : 0
     void this.saveLogConfig()
+  }
+
+  /** The slider moves: its value shows; nothing is saved until it is released. */
+  onRetentionDrag(days: number): void {
+    this.logConfig.log_retention_days = Number(days)
   }
 
   /** The slider was released at `days`. */

@@ -4,6 +4,7 @@
 
 import type { HttpResponse, Platform } from '../../platform'
 import { BASE_URL } from '../../utils/api'
+import { envelopeOf, msgOf, sendDirect } from '../../utils/transport'
 import { ScreenLoading } from '../../utils/loading'
 
 const BACK_DELAY = 1500
@@ -37,16 +38,10 @@ export class ChangePasswordPage {
     if (!confirm_password) return this.toast('请确认新密码')
     if (new_password !== confirm_password) return this.toast('两次输入的密码不一致')
 
-    const token = this.p.storage.getSync<unknown>('token')
     let res: HttpResponse
     try {
       res = await this.indicator.run('提交中...', () =>
-        this.p.http.request({
-          url: BASE_URL + CHANGE_PASSWORD_PATH,
-          method: 'POST',
-          data: { old_password, new_password, confirm_password },
-          header: { 'content-type': 'application/json', token: token === undefined || token === null ? '' : String(token) },
-        }),
+        sendDirect(this.p, 'POST', BASE_URL + CHANGE_PASSWORD_PATH, { old_password, new_password, confirm_password }),
       )
     } catch (e) {
       const errMsg = typeof e === 'object' && e !== null && 'errMsg' in e ? String(e.errMsg) : 'no reply'
@@ -55,9 +50,9 @@ export class ChangePasswordPage {
       return
     }
 
-    const body = typeof res.data === 'object' && res.data !== null ? (res.data as { code?: unknown; msg?: unknown }) : {}
+    const body = envelopeOf(res.data)
     if (body.code !== 200) {
-      this.toast(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '修改失败')
+      this.toast(msgOf(body, '修改失败'))
       return
     }
     this.p.ui.showToast({ title: '密码修改成功', icon: 'success' })

@@ -2,10 +2,13 @@
 // notice dialog with its jump to a forum post, marking read one by one or all at once, and deleting.
 // It talks to the HTTPS client directly: a failure here toasts the server's text and never logs out.
 
-import type { HttpRequestOptions, HttpResponse, Platform, Query } from '../../platform'
+import type { HttpResponse, Platform, Query } from '../../platform'
+import { isRecord } from '../../../common/records'
 import { api } from '../../utils/api'
+import { formatNoticeTime, localDateText } from '../../utils/date'
 import { stopMessagePolling } from '../../utils/messageService'
 import { formatContent, formatTitle, type NoticeRecord } from '../../utils/noticeText'
+import { envelopeOf, msgOf, sendDirect } from '../../utils/transport'
 import { updateUnreadCount } from '../../utils/unread'
 
 export type NoticeFilter = 'all' | 'unread' | 'read'
@@ -18,26 +21,6 @@ export const FILTER_OPTIONS: ReadonlyArray<{ value: NoticeFilter; label: string 
 
 const POST_DETAIL = '/pages/forum/postDetail'
 const DETAIL_DELAY = 500
-/** 2000-01-01 00:00:00 UTC in seconds: anything earlier is no real creation time. */
-const EARLIEST_SECONDS = 946684800
-const MINUTE = 60_000
-const HOUR = 3_600_000
-const DAY = 86_400_000
-const MONTH = 30 * DAY
-
-type Envelope = { code?: unknown; msg?: unknown; data?: unknown }
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function envelopeOf(res: HttpResponse): Envelope {
-  return isRecord(res.data) ? res.data : {}
-}
-
-function msgOf(body: Envelope, fallback: string): string {
-  return typeof body.msg === 'string' && body.msg !== '' ? body.msg : fallback
-}
 
 function countOf(v: unknown): number {
   const n = Number(v)
@@ -50,26 +33,6 @@ function sameId(a: unknown, b: unknown): boolean {
 
 export function isUnread(notice: NoticeRecord): boolean {
   return Number(notice.is_read) !== 1
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-/** "YYYY-MM-DD", "YYYY-MM-DD HH:MM" or "YYYY-MM-DD HH:MM:SS" as local time. */
-const LOCAL_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/
-
-function readLocalText(text: string): Date {
-  const m = LOCAL_TEXT.exec(text.trim())
-  if (!m) return new Date(text)
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
-  // Reject rolled-over values such as the 31st of April.
-  return date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) ? date : new Date(NaN)
 }
 
 export class NotificationPage {
@@ -141,7 +104,7 @@ export class NotificationPage {
     else if (this.filter === 'read') data.is_read = 1
 
     try {
-      const body = envelopeOf(await this.send('GET', api.systemApi.getNotificationList, data))
+      const body = envelopeOf((await this.send('GET', api.systemApi.getNotificationList, data)).data)
       if (generation !== this.generation) return
       if (body.code === 200) {
         const reply = isRecord(body.data) ? body.data : {}
@@ -251,7 +214,7 @@ export class NotificationPage {
     if (this.marking.has(key)) return
     this.marking.add(key)
     try {
-      const body = envelopeOf(await this.send('POST', api.systemApi.readNotification, { id: notice.id, user_id: this.userId() }))
+      const body = envelopeOf((await this.send('POST', api.systemApi.readNotification, { id: notice.id, user_id: this.userId() })).data)
       if (body.code !== 200) {
         this.toast(msgOf(body, '操作失败'))
         return
@@ -273,7 +236,7 @@ export class NotificationPage {
     if (this.unreadCount === 0) return
     if (!(await this.confirm('是否将所有未读消息标记为已读？'))) return
     try {
-      const body = envelopeOf(await this.send('POST', api.systemApi.readAllNotifications, { user_id: this.userId() }))
+      const body = envelopeOf((await this.send('POST', api.systemApi.readAllNotifications, { user_id: this.userId() })).data)
       if (body.code !== 200) {
         this.toast(msgOf(body, '操作失败'))
         return
@@ -291,7 +254,7 @@ export class NotificationPage {
   async deleteNotification(notice: NoticeRecord, index: number): Promise<void> {
     if (!(await this.confirm('确定删除此通知？'))) return
     try {
-      const body = envelopeOf(await this.send('POST', api.systemApi.deleteNotification, { id: notice.id, user_id: this.userId() }))
+      const body = envelopeOf((await this.send('POST', api.systemApi.deleteNotification, { id: notice.id, user_id: this.userId() })).data)
       if (body.code !== 200) {
         this.toast(msgOf(body, '删除失败'))
         return
@@ -322,7 +285,7 @@ export class NotificationPage {
   private async openNoticeById(id: unknown): Promise<void> {
     let found: NoticeRecord | undefined
     try {
-      const body = envelopeOf(await this.send('GET', api.systemApi.getNotificationList, { page: 1, limit: 100, user_id: this.userId() }))
+      const body = envelopeOf((await this.send('GET', api.systemApi.getNotificationList, { page: 1, limit: 100, user_id: this.userId() })).data)
       const list = body.code === 200 && isRecord(body.data) && Array.isArray(body.data.list) ? body.data.list.filter(isRecord) : []
       if (list.length === 0) return
       found = (list as NoticeRecord[]).find((n) => sameId(n.id, id))
@@ -343,44 +306,13 @@ export class NotificationPage {
 
   // ------------------------------------------------------------ time
 
-  /** Relative time of a notice: "刚刚", minutes, hours, days, and the date after 30 days. */
+  /** Relative time of a notice, by the centre's own rule (utils/date says how it differs). */
   formatTime(createTime: unknown): string {
-    try {
-      if (createTime === undefined || createTime === null || createTime === '') return ''
-      const now = this.p.clock.now()
-      let time: Date
-      if (typeof createTime === 'string' && createTime.includes('-')) {
-        time = readLocalText(createTime)
-        if (!Number.isNaN(time.getTime()) && time.getTime() > now && time.getFullYear() > new Date(now).getFullYear() + 1) {
-          time = new Date(now)
-        }
-      } else {
-        const n = typeof createTime === 'number' ? createTime : typeof createTime === 'string' && createTime.trim() !== '' ? Number(createTime) : NaN
-        if (!Number.isFinite(n)) {
-          this.p.log.warn('无法识别的日期格式:', createTime)
-          return this.getCurrentDateString()
-        }
-        if (n < EARLIEST_SECONDS) return this.getCurrentDateString()
-        time = new Date(String(Math.floor(n)).length <= 10 ? n * 1000 : n)
-      }
-      if (Number.isNaN(time.getTime())) {
-        this.p.log.warn('无效的时间戳:', createTime)
-        return this.getCurrentDateString()
-      }
-      const diff = now - time.getTime()
-      if (diff < MINUTE) return '刚刚'
-      if (diff < HOUR) return `${Math.floor(diff / MINUTE)}分钟前`
-      if (diff < DAY) return `${Math.floor(diff / HOUR)}小时前`
-      if (diff < MONTH) return `${Math.floor(diff / DAY)}天前`
-      return localDate(time)
-    } catch (e) {
-      this.p.log.error('格式化时间失败:', e)
-      return this.getCurrentDateString()
-    }
+    return formatNoticeTime(createTime, this.p.clock.now(), this.p.log)
   }
 
   getCurrentDateString(): string {
-    return localDate(new Date(this.p.clock.now()))
+    return localDateText(new Date(this.p.clock.now()))
   }
 
   // ------------------------------------------------------------ helpers
@@ -423,15 +355,9 @@ export class NotificationPage {
     }
   }
 
+  /** The notices' calls bypass the API client: their failures are this screen's to show, 401 included. */
   private send(method: 'GET' | 'POST', url: string, data: Record<string, unknown>): Promise<HttpResponse> {
-    const token = this.p.storage.getSync<unknown>('token')
-    const options: HttpRequestOptions = {
-      url,
-      method,
-      data,
-      header: { 'content-type': 'application/json', token: token === undefined || token === null ? '' : String(token) },
-    }
-    return this.p.http.request(options)
+    return sendDirect(this.p, method, url, data)
   }
 
   private async confirm(content: string): Promise<boolean> {

@@ -103,7 +103,7 @@ describe('unread badge', () => {
     await show()
     const asked = p.http.requests.filter((r) => r.data?.limit === 1)
     expect(asked).toEqual([
-      expect.objectContaining({ method: 'GET', data: { page: 1, limit: 1, is_read: 0, user_id: 5 }, header: { token: 'tk' } }),
+      expect.objectContaining({ method: 'GET', data: { page: 1, limit: 1, is_read: 0, user_id: 5 }, header: expect.objectContaining({ token: 'tk' }) }),
     ])
     expect(asked[0].url).toMatch(/\/notification\/list$/)
     expect(page.unreadCount).toBe(3)

@@ -7,6 +7,7 @@ import type { EventHandler, Platform } from '../../platform'
 import { config, deployment } from '../../config'
 import { api } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
+import { sendDirect } from '../../utils/transport'
 
 const LOGIN_PAGE = '/pages/login/login'
 /** The server's end of a session; not one of the screens' catalogue entries. */
@@ -134,14 +135,8 @@ export class PersonalPage {
 
   /** Asks the server for the unread count; a failure leaves the badge as it was and shows nothing. */
   async getUnreadCount(userId: unknown): Promise<void> {
-    const token = this.p.storage.getSync<unknown>('token')
     try {
-      const res = await this.p.http.request({
-        url: api.systemApi.getNotificationList,
-        method: 'GET',
-        data: { page: 1, limit: 1, is_read: 0, user_id: userId },
-        header: { token: token === undefined || token === null ? '' : String(token) },
-      })
+      const res = await sendDirect(this.p, 'GET', api.systemApi.getNotificationList, { page: 1, limit: 1, is_read: 0, user_id: userId })
       const body = res.data as { code?: unknown; data?: { unread_count?: unknown } } | null
       const count = body && body.code === 200 && body.data ? body.data.unread_count : undefined
       if (count !== undefined && count !== null && Number.isFinite(Number(count))) this.unreadCount = Number(count)

@@ -7,6 +7,7 @@
 // reject, so the caller falls back to its toast.
 
 import type { NotificationPermission, NotificationsPort, SystemNotification } from '../index'
+import { isRecord } from '../../../common/records'
 
 export const SERVICE_WORKER_URL = '/sw.js'
 /** The message the worker posts to a window when one of the app's notifications is tapped. */
@@ -28,10 +29,6 @@ export interface WebNotificationsEnv {
 
 // Chrome on Android reads `vibrate`; the DOM typings no longer list it.
 type ShowOptions = NotificationOptions & { vibrate?: number[] }
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null
-}
 
 function permissionOf(N: NotificationCtor): NotificationPermission {
   const state = N.permission
