@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 // Bundled: the packages every start loads and that bundle cleanly (many small modules, plain code).
 // The rest stay as they are: native addons, packages that read their own data files, and the large
 // ones that load only when used.
-const BUNDLED = new Set(['fastify', '@fastify/ajv-compiler', '@fastify/static', '@fastify/multipart', '@fastify/helmet', '@fastify/rate-limit', 'kysely', 'pg', 'qrcode', 'fflate', 'file-type'])
+const BUNDLED = new Set(['fastify', 'helmet', '@fastify/ajv-compiler', '@fastify/static', '@fastify/multipart', '@fastify/rate-limit', 'kysely', 'pg', 'qrcode', 'fflate', 'file-type'])
 const { dependencies } = JSON.parse(readFileSync('package.json', 'utf8'))
 
 await build({

@@ -4,7 +4,7 @@
 import { createApp, reactive } from 'vue'
 import { App } from './App'
 import { entryPage } from './pages'
-import { registry } from './pages/registry'
+import { prepareScreen, registry } from './pages/registry'
 import type { PageModel } from './runtime/pageStack'
 import Shell from './runtime/Shell.vue'
 import { createWebPlatform } from './platform/web'
@@ -28,6 +28,7 @@ async function start(): Promise<void> {
   const tapped = opened.searchParams.get('tap')
   const platform = createWebPlatform({
     createModel: (path, p) => reactive(registry[path].model(p)) as PageModel,
+    prepareModel: prepareScreen,
   })
 
   const shell = createApp(Shell, { stack: platform.stack, bridge: platform.bridge, platform, registry })

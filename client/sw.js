@@ -1,9 +1,11 @@
-// The app's service worker, served at /sw.js so that its scope is the whole app. Its one job: a tap
-// on one of the app's notifications focuses an open window and hands it the notification's payload
-// (the page's notification port passes it to the tap handler); with no window open, the app opens
-// with the payload in its address (`tap`), and its start-up hands it to the same tap handler.
+// The app's service worker, served at /sw.js so that its scope is the whole app. It keeps the app's
+// shell, so the app starts without a network, and routes notification taps: a tap on one of the
+// app's notifications focuses an open window and hands it the notification's payload (the page's
+// notification port passes it to the tap handler); with no window open, the app opens with the
+// payload in its address (`tap`), and its start-up hands it to the same tap handler.
 
-import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching'
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
 
 const TAP_MESSAGE = 'tovrin:notification-click'
 const CENTRE = 'pages/notification/notification'
@@ -12,6 +14,11 @@ const CENTRE = 'pages/notification/notification'
 // worker keeps them, so a start of the app reads them from the phone.
 cleanupOutdatedCaches()
 precacheAndRoute(self.__WB_MANIFEST)
+
+// Opening the app at a page path ("/pages/repairRecord/repairRecord", a reload) gets the kept page
+// too, as the server answers it, so the app starts without a network. Calls, uploads and downloads
+// always go to the server.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/pages\//] }))
 
 self.addEventListener('install', () => {
   // A new worker takes over at once.

@@ -3,6 +3,7 @@
 // reset, the system log filtered and its expired entries cleared, a setting saved and read back after a
 // reload, a notice sent to one chosen user who finds it in the notification centre; and an ordinary
 // user refused on every console page with no administrator call sent.
+import ExcelJS from 'exceljs'
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -117,6 +118,10 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
 
   it('shows the counts and the seven-day chart of the reports, and downloads this month as CSV', async () => {
     await openAsAdmin()
+    const statsCalls: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/repair/statistics')) statsCalls.push(r.url())
+    })
     await screen(page, HOME).getByText('数据分析').click()
     await expectPath(page, ANALYSIS)
     const analysis = screen(page, ANALYSIS)
@@ -128,9 +133,11 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     const days = Array.from({ length: 7 }, (_, i) => campusDate(Date.now() - (6 - i) * DAY))
     expect(await analysis.locator('.bar-value').allInnerTexts()).toEqual(days.map((d) => String(seeded.perDay.get(d) ?? 0)))
     expect(await analysis.locator('.chart-label').allInnerTexts()).toEqual(days.map((d) => d.slice(5)))
-    // The bar of 7 reports is 70 units high: 70/750 of the 390 px screen.
+    // A bar of v reports is max(10v, 20) units high (10 for none), a unit 1/750 of the 390 px screen.
     const heights = await analysis.locator('.bar').evaluateAll((bars) => bars.map((b) => Math.round(b.getBoundingClientRect().height)))
-    expect(heights.at(0)).toBe(Math.round((390 * 70) / 750))
+    const units = (v: number) => (v > 0 ? Math.max(10 * v, 20) : 10)
+    expect(heights).toEqual(days.map((d) => Math.round((390 * units(seeded.perDay.get(d) ?? 0)) / 750)))
+    expect(statsCalls).toHaveLength(1)
     const ratio = await analysis.locator('.ratio .ratio-value').allInnerTexts()
     expect(ratio).toEqual([seeded.pending, seeded.processing, seeded.completed].map((n) => `${Math.round((n / seeded.total) * 100)}%`))
 
@@ -139,7 +146,9 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     const file = await download
     await toast('导出成功').waitFor()
     const text = readFileSync(await file.path(), 'utf8')
-    const month = campusDate(Date.now()).slice(0, 7)
+    // The phone's own year and month, as the screen preset them; the server reads them on the campus calendar.
+    const shown = async (picker: string) => (await analysis.locator(picker).innerText()).replace('▼', '').trim()
+    const month = `${await shown('.year-picker')}-${await shown('.month-picker')}`
     const expected = [...seeded.perDay].filter(([d]) => d.startsWith(month)).reduce((n, [, c]) => n + c, 0)
     const rows = text.replace(/^\uFEFF/, '').split('\r\n').filter(Boolean)
     expect(rows[0]).toContain('"报修编号","设备编号"')
@@ -151,6 +160,20 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     await toast('文件已保存到本地，请手动打开').waitFor()
     await page.clock.runFor(1000)
     expect(await answerDialog('文件已保存')).toContain(`文件已保存至: 下载/repair_records_${month}.csv`)
+
+    // The same month as Excel: ids and phones are text cells.
+    await analysis.getByText('Excel', { exact: true }).click()
+    const xlsxDownload = page.waitForEvent('download')
+    await analysis.getByRole('button', { name: '导出数据' }).click()
+    const xlsx = await xlsxDownload
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(readFileSync(await xlsx.path()) as unknown as ArrayBuffer)
+    const sheet = book.getWorksheet('维修记录')
+    expect((sheet?.rowCount ?? 0) - 1).toBe(expected)
+    expect(sheet?.getRow(2).getCell(8).value).toBe('13800000000')
+    expect(sheet?.getRow(2).getCell(8).type).toBe(ExcelJS.ValueType.String)
+    await page.clock.runFor(1300)
+    expect(await answerDialog('文件已保存')).toContain('文件类型: Excel')
   })
 
   it("promotes a user with a password reset in the console's user cards; the user logs in with it", async () => {
@@ -168,10 +191,30 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     await popup.getByText('管理员').click()
     await popup.locator('.van-switch').click()
     await popup.getByRole('button', { name: '确定' }).click()
-    // The reload of the cards follows at once; its loading indicator takes the place of the toast.
+    await toast('保存成功').waitFor()
     await popup.waitFor({ state: 'hidden' })
     await expect.poll(() => card.locator('.tag').innerText()).toBe('管理员')
     expect(await loginAs(app.server.app, '13911110001', '123456')).toBeTruthy()
+  })
+
+  it('opens user management by its page path, finds a user by phone and deletes the account', async () => {
+    const gone = await registerAndLogin(app.server.app, { name: '待删除用户', phone: '13911110005', password: 'gone-pass-1' })
+    await openAsAdmin()
+    await page.goto(`${app.server.url}/${USERS}`)
+    await expectPath(page, USERS)
+    const users = screen(page, USERS)
+    await users.locator('.user-row').first().waitFor()
+    await users.getByPlaceholder('请输入用户名/手机号').fill('13911110005')
+    await users.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => users.locator('.user-row').count()).toBe(1)
+    const row = users.locator(`.user-row[data-user-id="${gone.id}"]`)
+    expect(await row.locator('.c-no').innerText()).toBe('1')
+    expect(await users.locator('.pager-text').innerText()).toBe('共 1 条，当前 1/1 页')
+    await row.locator('.op.danger').click()
+    expect(await answerDialog('删除用户')).toBe('确定要删除用户 待删除用户 吗？')
+    await toast('删除成功').waitFor()
+    await expect.poll(() => users.getByText('暂无用户数据').isVisible()).toBe(true)
+    expect(await app.server.db.selectFrom('users').select('id').where('id', '=', gone.id).executeTakeFirst()).toBeUndefined()
   })
 
   it('filters the system log by type and clears the expired entries', async () => {

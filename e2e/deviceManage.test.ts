@@ -131,7 +131,7 @@ describe.skipIf(skipBrowserTests)('the device register in Chromium', { timeout: 
     expect(row).toEqual({ name: '多媒体投影仪', address: '教学楼B201', is_bound: 1 })
   })
 
-  it("previews a label whose QR code reads the device's number", async () => {
+  it("previews a label whose QR code reads the device's number, and saves it as a picture", async () => {
     const page = phone.page
     await card(page, 'E2E-0003').getByRole('button', { name: '生成标签' }).click()
     const labelPopup = popup(page, '设备标签生成')
@@ -143,6 +143,21 @@ describe.skipIf(skipBrowserTests)('the device register in Chromium', { timeout: 
     const png = PNG.sync.read(Buffer.from(decoded.src.split(',')[1], 'base64'))
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe('E2E-0003')
     await shot(page, '03-label')
+
+    // "保存标签": written to the app's documents folder, then to the album, which a browser without a
+    // share sheet offers as a download of the picture.
+    const download = page.waitForEvent('download')
+    await labelPopup.getByRole('button', { name: '保存标签' }).click()
+    const saved = await download
+    expect(saved.suggestedFilename()).toBe('E2E-0003_label.png')
+    await toast(page, '标签已保存到相册').waitFor()
+    const file = await saved.createReadStream().then(async (stream) => {
+      const chunks: Buffer[] = []
+      for await (const chunk of stream) chunks.push(chunk as Buffer)
+      return Buffer.concat(chunks)
+    })
+    const savedPng = PNG.sync.read(file)
+    expect(jsQR(new Uint8ClampedArray(savedPng.data), savedPng.width, savedPng.height)?.data).toBe('E2E-0003')
     await labelPopup.getByRole('button', { name: '取消' }).click()
     await labelPopup.waitFor({ state: 'hidden' })
   })
@@ -204,6 +219,29 @@ describe.skipIf(skipBrowserTests)('the device register in Chromium', { timeout: 
       ),
     )
     for (const row of values.slice(1)) expect(String(row[5])).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  })
+
+  it('shows an export in its popup when the browser refuses the clipboard', async () => {
+    const refusing = await launchPhone()
+    phones.push(refusing)
+    const page = refusing.page
+    // As a browser does outside a user gesture or without the permission.
+    await page.addInitScript(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))
+    })
+    await page.clock.install()
+    await page.goto(app.server.url)
+    await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
+    await screen(page, HOME).getByText('设备管理', { exact: true }).click()
+    await expectPath(page, REGISTER)
+    await register(page).getByRole('button', { name: '导出列表' }).click()
+    await pickSheet(page, '仅导出设备编号')
+    const box = popup(page, '导出数据')
+    await box.waitFor()
+    expect(await box.locator('.export-text').innerText()).toBe([...NUMBERS].reverse().join('\n'))
+    expect(await dialog(page).count()).toBe(0)
+    await box.getByRole('button', { name: '关闭' }).click()
+    await box.waitFor({ state: 'hidden' })
   })
 
   it('turns an ordinary user away without a device call', async () => {

@@ -1,8 +1,9 @@
 // Reports that are never lost and never doubled, in the real browser: a second user scans a device
 // that already has a pending report and sees it first; in a dead spot (the browser offline) the user
-// files a report with a photo and keeps it on the phone; the app is started again where the server
-// cannot be reached, goes on with the stored session and shows the report waiting; once the server
-// answers, the report goes out by itself, once, with its photo, and an administrator finds it.
+// files a report with a photo and keeps it on the phone; the app is started again still offline (the
+// service worker has its shell), shows the remembered account, goes on with the stored session and
+// shows the report waiting; once the phone is online the report goes out by itself, once, with its
+// photo, and an administrator finds it.
 // The steps build on each other and share one server and two phones, so they run in order.
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -25,6 +26,7 @@ const FIRST = { name: '王同学', phone: '13911113333', password: 'first-pass-1
 const SECOND = { name: '赵同学', phone: '13911114444', password: 'second-pass-1' }
 const FIRST_FAULT = '投影仪画面发黄\n左下角有亮斑'
 const OFFLINE_FAULT = '投影仪完全黑屏，遥控器无反应'
+const SPOT_FAULT = '投影仪风扇噪音很大'
 
 describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium', { timeout: 60000 }, () => {
   const app = useBuiltApp()
@@ -57,6 +59,8 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
       await phone.page.clock.install()
       await phone.page.goto(app.server.url)
     }
+    // The worker has kept the app's shell once it controls the page.
+    await reporter.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 100, timeout: 15000 })
   })
 
   showConsolesOnFailure(() => phones)
@@ -89,6 +93,20 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     return Buffer.from(base64, 'base64')
   }
 
+  async function openTab(page: Page, label: string, path: string): Promise<void> {
+    await page.locator('.van-tabbar').getByText(label).click()
+    await expectPath(page, path)
+  }
+
+  /** This phone has no camera: the scanner reads a photo of the label. */
+  async function scanLabelPhoto(page: Page): Promise<void> {
+    await screen(page, HOME).getByRole('button', { name: '扫码报修' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.tovrin-scanner').getByRole('button', { name: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPng(DEVICE) })
+    await expectPath(page, REPAIR)
+  }
+
   async function rowsOf(description: string) {
     return app.server.db.selectFrom('repairs').select(['id', 'user_id', 'images', 'client_key']).where('description', '=', description).execute()
   }
@@ -98,18 +116,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     // The phone remembers the account, as a phone of one's own does.
     await screen(page, 'pages/login/login').getByText('记住密码').click()
     await logInThroughScreen(page, SECOND.phone, SECOND.password)
-    // The user has looked at the records before: the screen's code is on the phone.
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
-    await page.locator('.van-tabbar').getByText('首页').click()
-    await expectPath(page, HOME)
-    // This phone has no camera: the scanner reads a photo of the label.
-    await screen(page, HOME).getByRole('button', { name: '扫码报修' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.tovrin-scanner').getByRole('button', { name: '从相册选择' }).click()
-    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPng(DEVICE) })
-
-    await expectPath(page, REPAIR)
+    await scanLabelPhoto(page)
     const form = screen(page, REPAIR)
     const open = form.locator('.open-repairs')
     await open.waitFor()
@@ -166,11 +173,9 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
   })
 
-  it('starts again out of the server\'s reach with the remembered account, goes on with the stored session and still shows the report waiting', async () => {
+  it('starts again without a network with the remembered account, goes on with the stored session and shows the report waiting', async () => {
     const page = reporter.page
-    await reporter.context.setOffline(false)
-    // The page itself loads; every call to the server finds no reply, as in a dead spot behind a portal.
-    await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
+    // Still offline: the page, its scripts and pictures come from the phone.
     await page.reload()
     await expectPath(page, 'pages/login/login')
     const login = screen(page, 'pages/login/login')
@@ -189,18 +194,15 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await expectPath(page, HOME)
     await shot(page, '04-offline-home')
 
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
+    await openTab(page, '报修记录', RECORD)
     await screen(page, RECORD).locator('.waiting-card').filter({ hasText: OFFLINE_FAULT }).waitFor()
     expect(await rowsOf(OFFLINE_FAULT)).toEqual([])
   })
 
-  it('sends the kept report once, with its photo, as soon as the server answers again', async () => {
+  it('sends the kept report once, with its photo, as soon as the phone is online again', async () => {
     const page = reporter.page
-    await page.unroute('**/api/**')
-    // The next showing of the list gives it its chance.
-    await page.locator('.van-tabbar').getByText('首页').click()
-    await expectPath(page, HOME)
+    const list = screen(page, RECORD)
+    await reporter.context.setOffline(false)
     await expect.poll(async () => (await rowsOf(OFFLINE_FAULT)).length, { timeout: 15000 }).toBe(1)
     const [row] = await rowsOf(OFFLINE_FAULT)
     const images = row.images.split(',')
@@ -208,9 +210,6 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(statSync(join(app.server.settings.uploadsDir, images[0].replace(/^\/?uploads\//, ''))).size).toBeGreaterThan(0)
     expect(row.client_key).toMatch(/^r[0-9a-f]{32}$/)
 
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
-    const list = screen(page, RECORD)
     await list.locator('.card').filter({ hasText: OFFLINE_FAULT }).waitFor()
     await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
     // Nothing waits on the phone any more, and nothing was sent twice.
@@ -232,11 +231,42 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect((await rowsOf(FIRST_FAULT)).map((r) => r.id)).toEqual([firstReport])
   })
 
+  it('files a report without photos kept on the spot just as well', async () => {
+    const page = reporter.page
+    await openTab(page, '首页', HOME)
+    await scanLabelPhoto(page)
+    const form = screen(page, REPAIR)
+    const open = form.locator('.open-repairs')
+    await open.waitFor()
+    // Both open reports now, the user's own marked, newest first.
+    expect(await open.locator('.open-summary').allInnerTexts()).toEqual([OFFLINE_FAULT, '投影仪画面发黄'])
+    expect(await open.locator('.open-item').first().locator('.open-mine').innerText()).toBe('我的报修')
+    await open.getByRole('button', { name: '仍要报修' }).click()
+
+    await reporter.context.setOffline(true)
+    await form.getByPlaceholder('请详细描述设备问题').fill(SPOT_FAULT)
+    await form.getByRole('button', { name: '提交报修' }).click()
+    await toast(page, '网络错误，请稍后重试').waitFor()
+    const d = dialog(page).filter({ hasText: '网络不可用' })
+    await d.waitFor()
+    await d.getByRole('button', { name: '保存', exact: true }).click()
+    await toast(page, '已保存，联网后自动发送').waitFor()
+    await page.clock.runFor(SWITCH_DELAY)
+    await expectPath(page, RECORD)
+    const list = screen(page, RECORD)
+    await list.locator('.waiting-card').filter({ hasText: SPOT_FAULT }).waitFor()
+
+    await reporter.context.setOffline(false)
+    await expect.poll(async () => (await rowsOf(SPOT_FAULT)).length, { timeout: 15000 }).toBe(1)
+    await list.locator('.card').filter({ hasText: SPOT_FAULT }).waitFor()
+    await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
+    expect(await rowsOf(SPOT_FAULT)).toHaveLength(1)
+  })
+
   it('lets an administrator find it in the list', async () => {
     const page = admin.page
     await logInThroughScreen(page, app.server.admin.phone, app.server.admin.password)
-    await page.locator('.van-tabbar').getByText('报修记录').click()
-    await expectPath(page, RECORD)
+    await openTab(page, '报修记录', RECORD)
     const card = screen(page, RECORD).locator('.card').filter({ hasText: OFFLINE_FAULT })
     await card.waitFor()
     expect(await card.locator('.status-badge').innerText()).toBe('待处理')

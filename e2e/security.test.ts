@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { skipBrowserTests } from './support/browser'
 import { expectPath, logInThroughScreen, screen } from './support/app'
+import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const PERSONAL = 'pages/personal/personal'
@@ -40,8 +41,9 @@ describe.skipIf(skipBrowserTests)('security headers in Chromium', () => {
     const sessions = async () =>
       (await app.server.db.selectFrom('sessions').select('token_hash').execute()).length
 
-    await page.clock.install()
+    await pauseClock(page)
     const first = await page.goto(app.server.url)
+    await assertClockPaused(page)
     expect(first?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
     await expectPath(page, 'pages/login/login')
     const before = await sessions()

@@ -2,7 +2,6 @@
 // the /api route groups and the built client. main.ts listens with it; tests drive it through
 // app.inject.
 
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -13,6 +12,7 @@ import { DEFAULT_CLIENT_DIR, registerClient } from './client'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
+import { helmetHeaders } from './securityHeaders'
 import { lazyValidators } from './lazyValidators'
 import { deviceRoutes } from './routes/device'
 import { generatedDownloads } from './routes/download'
@@ -170,12 +170,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }),
   }
 
-  app.register(fastifyHelmet, {
+  const securityHeaders = helmetHeaders({
     // Without upgrade-insecure-requests: phones on the campus network may reach the server over
     // plain HTTP, where upgraded requests would fail.
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // Pinning HTTPS only makes sense when this server speaks it.
     ...(options.https ? {} : { strictTransportSecurity: false }),
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders)
+    done()
   })
   // Plain per-address limits on the routes that ask for one (registration).
   app.register(fastifyRateLimit, { global: false })

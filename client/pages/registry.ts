@@ -11,23 +11,53 @@ import { RepairPage } from './repair/repair'
 import { BindDevicePage } from './bindDevice/bindDevice'
 import { RepairRecordPage } from './repairRecord/repairRecord'
 import { RepairDetailPage } from './repairDetail/repairDetail'
-import { NotificationPage } from './notification/notification'
 import { PersonalPage } from './personal/personal'
 import { EditProfilePage } from './editProfile/editProfile'
 import { ChangePasswordPage } from './changePassword/changePassword'
 import { HelpPage } from './help/help'
-import { DeviceManagePage } from './admin/deviceManage'
-import { DataAnalysisPage } from './admin/dataAnalysis'
-import { UserManagePage } from './admin/userManage'
-import { SystemSettingPage } from './admin/systemSetting'
-import { ForumPage } from './forum/forum'
-import { PostDetailPage } from './forum/postDetail'
-import { PostSubmitPage } from './forum/postSubmit'
-import { CategoryManagePage } from './forum/categoryManage'
 
 export interface PageDefinition {
   model: (p: Platform) => PageModel
   component: () => Promise<Component | { default: Component }>
+  /** Loads the model's code, for screens whose code is not in the first download; undefined once loaded. */
+  load?: () => Promise<unknown> | undefined
+}
+
+type ModelClass = new (p: Platform) => PageModel
+
+/**
+ * A screen whose model loads with its layout, when it is first opened: the administrators' and the
+ * forum's screens and the notice centre stay out of what the login screen downloads. The page
+ * stack waits for `load` before it makes the model.
+ */
+function lazy(loadModel: () => Promise<ModelClass>, component: PageDefinition['component']): PageDefinition {
+  let Model: ModelClass | undefined
+  let loading: Promise<unknown> | undefined
+  return {
+    model: (p) => {
+      if (!Model) throw new Error('the screen was opened before its code loaded')
+      return new Model(p)
+    },
+    component,
+    load: () => {
+      if (Model) return undefined
+      loading ??= loadModel().then(
+        (m) => {
+          Model = m
+        },
+        (err: unknown) => {
+          loading = undefined
+          throw err
+        },
+      )
+      return loading
+    },
+  }
+}
+
+/** What the page stack waits for before it opens `path`; undefined when its code is at hand. */
+export function prepareScreen(path: string): Promise<unknown> | undefined {
+  return registry[path]?.load?.()
 }
 
 const placeholder: PageDefinition = {
@@ -43,19 +73,19 @@ const built: Record<string, PageDefinition> = {
   'pages/bindDevice/bindDevice': { model: (p) => new BindDevicePage(p), component: () => import('./bindDevice/bindDevice.vue') },
   'pages/repairRecord/repairRecord': { model: (p) => new RepairRecordPage(p), component: () => import('./repairRecord/repairRecord.vue') },
   'pages/repairDetail/repairDetail': { model: (p) => new RepairDetailPage(p), component: () => import('./repairDetail/repairDetail.vue') },
-  'pages/notification/notification': { model: (p) => new NotificationPage(p), component: () => import('./notification/notification.vue') },
+  'pages/notification/notification': lazy(() => import('./notification/notification').then((m) => m.NotificationPage), () => import('./notification/notification.vue')),
   'pages/personal/personal': { model: (p) => new PersonalPage(p), component: () => import('./personal/personal.vue') },
   'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
   'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
   'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
-  'pages/admin/deviceManage': { model: (p) => new DeviceManagePage(p), component: () => import('./admin/deviceManage.vue') },
-  'pages/admin/dataAnalysis': { model: (p) => new DataAnalysisPage(p), component: () => import('./admin/dataAnalysis.vue') },
-  'pages/admin/userManage': { model: (p) => new UserManagePage(p), component: () => import('./admin/userManage.vue') },
-  'pages/admin/systemSetting': { model: (p) => new SystemSettingPage(p), component: () => import('./admin/systemSetting.vue') },
-  'pages/forum/forum': { model: (p) => new ForumPage(p), component: () => import('./forum/forum.vue') },
-  'pages/forum/postDetail': { model: (p) => new PostDetailPage(p), component: () => import('./forum/postDetail.vue') },
-  'pages/forum/postSubmit': { model: (p) => new PostSubmitPage(p), component: () => import('./forum/postSubmit.vue') },
-  'pages/forum/categoryManage': { model: (p) => new CategoryManagePage(p), component: () => import('./forum/categoryManage.vue') },
+  'pages/admin/deviceManage': lazy(() => import('./admin/deviceManage').then((m) => m.DeviceManagePage), () => import('./admin/deviceManage.vue')),
+  'pages/admin/dataAnalysis': lazy(() => import('./admin/dataAnalysis').then((m) => m.DataAnalysisPage), () => import('./admin/dataAnalysis.vue')),
+  'pages/admin/userManage': lazy(() => import('./admin/userManage').then((m) => m.UserManagePage), () => import('./admin/userManage.vue')),
+  'pages/admin/systemSetting': lazy(() => import('./admin/systemSetting').then((m) => m.SystemSettingPage), () => import('./admin/systemSetting.vue')),
+  'pages/forum/forum': lazy(() => import('./forum/forum').then((m) => m.ForumPage), () => import('./forum/forum.vue')),
+  'pages/forum/postDetail': lazy(() => import('./forum/postDetail').then((m) => m.PostDetailPage), () => import('./forum/postDetail.vue')),
+  'pages/forum/postSubmit': lazy(() => import('./forum/postSubmit').then((m) => m.PostSubmitPage), () => import('./forum/postSubmit.vue')),
+  'pages/forum/categoryManage': lazy(() => import('./forum/categoryManage').then((m) => m.CategoryManagePage), () => import('./forum/categoryManage.vue')),
 }
 
 /** Screens not built yet show a placeholder, so every path of the page table opens. */

@@ -176,6 +176,24 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'files: a label written to the documents folder is at its path, replaced by a second write, gone once removed',
+    async run(h) {
+      const { platform: p } = await h.subject()
+      const name = 'contract_label.png'
+      const path = p.files.documentPath(name)
+      if (await p.files.exists(path)) await p.files.remove(path)
+      same(await p.files.exists(path), false, 'before writing')
+      same(await p.files.writePngFromDataUrl(TINY_PNG, name), path, 'the path written is the documents path')
+      same(await p.files.exists(path), true, 'after writing')
+      check(p.files.absolutePath(path) !== '', 'an absolute path to show')
+      same(await p.files.writePngFromDataUrl(TINY_PNG, name), path, 'a second write of the same name')
+      await p.files.remove(path)
+      same(await p.files.exists(path), false, 'after removing')
+      await rejects(p.files.writePngFromDataUrl('data:text/plain;base64,aGk=', name), 'a data URL that is no PNG')
+      same(await p.files.exists(path), false, 'nothing written for it')
+    },
+  },
+  {
     name: 'kept records keep values and files by key, in the order first kept, apart per store',
     async run(h) {
       const { platform: p } = await h.subject()

@@ -27,6 +27,12 @@ export interface PageInstance {
 
 export type ModelFactory = (path: string) => PageModel
 
+/**
+ * Readies what a screen's model needs before it is made (its code, loaded on demand); undefined when
+ * nothing is to wait for, so such screens open without a pause.
+ */
+export type ModelPreparer = (path: string) => Promise<unknown> | undefined
+
 export type StackChange =
   | { kind: 'push'; url: string }
   | { kind: 'back'; delta: number }
@@ -68,7 +74,10 @@ export class PageStack {
   /** Every life-cycle call is logged here so that a failing hook never breaks navigation. */
   onHookError: (hook: string, path: string, err: unknown) => void = () => {}
 
-  constructor(private readonly createModel: ModelFactory) {}
+  constructor(
+    private readonly createModel: ModelFactory,
+    private readonly prepareModel: ModelPreparer = () => undefined,
+  ) {}
 
   get pages(): readonly PageInstance[] {
     return this.stack
@@ -91,6 +100,8 @@ export class PageStack {
   async navigateTo(url: string): Promise<void> {
     const { path, query } = this.resolve(url)
     if (isTabPage(path)) throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page: ${path}`)
+    const ready = this.prepareModel(path)
+    if (ready) await ready
     const page = this.create(path, query)
     const below = this.top
     const hiding = below ? this.call(below, 'onHide') : undefined
@@ -103,6 +114,8 @@ export class PageStack {
   async switchTab(url: string): Promise<void> {
     const { path } = this.resolve(url)
     if (!isTabPage(path)) throw new NavigationError(`switchTab:fail not a tabbar page: ${path}`)
+    const ready = this.tabs.has(path) ? undefined : this.prepareModel(path)
+    if (ready) await ready
     const previousDepth = this.stack.length
     const current = this.top
     let target = this.tabs.get(path)
@@ -124,6 +137,8 @@ export class PageStack {
 
   async reLaunch(url: string): Promise<void> {
     const { path, query } = this.resolve(url)
+    const ready = this.prepareModel(path)
+    if (ready) await ready
     const previousDepth = this.stack.length
     const page = this.create(path, isTabPage(path) ? {} : query)
     const closing = [...new Set([...this.stack, ...this.tabs.values()])].map((p) => this.call(p, 'onUnload'))

@@ -41,6 +41,11 @@ export function openDatabase(
   sqlite.pragma('busy_timeout = 5000')
   // Every commit reaches the disk before the reply says it was saved, power cuts included.
   sqlite.pragma('synchronous = FULL')
+  // A campus database is a gigabyte or more and every user's lists live in other pages of it: the
+  // file is read through memory mapping (no read() per page) with a page cache of 64 MiB, instead of
+  // SQLite's default of 2 MiB.
+  sqlite.pragma('mmap_size = 1073741824')
+  sqlite.pragma('cache_size = -65536')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
 }
 

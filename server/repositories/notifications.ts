@@ -46,8 +46,12 @@ export async function listNotifications(
   filter: NotificationFilter,
   page: { offset: number; limit: number },
 ): Promise<{ rows: NotificationRow[]; total: number; unread: number }> {
-  const total = await count(owned(db, userId, filter))
   const unread = await count(owned(db, userId, { isRead: 0 }))
+  // The app's background check asks for unread notices newer than the last it saw: mostly none, so
+  // what can be known from the counts is not asked again.
+  const onlyUnread = filter.isRead === 0 && filter.afterId === undefined
+  const total = onlyUnread ? unread : filter.isRead === 0 && unread === 0 ? 0 : await count(owned(db, userId, filter))
+  if (total <= page.offset) return { rows: [], total, unread }
   // The page's ids come from the index alone; only those rows are read.
   const ids = (
     await owned(db, userId, filter).select('id').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()

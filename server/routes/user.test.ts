@@ -241,6 +241,18 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
       expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: hashToken(tablet) }])
     })
 
+    test('are remembered for a few seconds, so that most calls do not read their row', async () => {
+      const token = await loginAs(t.app, t.admin.phone, t.admin.password)
+      expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
+      // Gone from the table behind the server's back (no logout): calls within the span still pass…
+      await t.db.deleteFrom('sessions').execute()
+      clock.advance(14_000)
+      expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
+      // …and the next look at the table, once the span is over, finds it gone.
+      clock.advance(1_000)
+      expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(401)
+    })
+
     test('are capped per user: a further login ends the oldest', async () => {
       const tokens: string[] = []
       for (let i = 0; i < MAX_SESSIONS_PER_USER + 2; i++) {

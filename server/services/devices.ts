@@ -27,8 +27,8 @@ import {
   LABEL_STYLES,
   labelTexts,
   renderLabelPng,
+  renderLabelBatch,
   renderLabelPngs,
-  renderLabelSheetPdf,
   toPngDataUrl,
   type LabelStyle,
   type LabelTexts,
@@ -379,8 +379,7 @@ export async function generateLabelBatch(ctx: AppContext, input: BatchLabelInput
     const pngs = await renderLabelPngs(found, texts)
     return { ...base, labels: found.map((no, i) => ({ device_no: no, image: toPngDataUrl(pngs[i]) })) }
   }
-  // The PNGs are drawn on worker threads while this one lays out the sheet.
-  const [pngs, sheet] = await Promise.all([renderLabelPngs(found, texts), renderLabelSheetPdf(found, texts)])
+  const { pngs, sheet } = await renderLabelBatch(found, texts)
   const files: Record<string, [Uint8Array, { level: 0 | 6 }]> = {}
   // PNG is compressed already; storing the images keeps the archive quick to make.
   found.forEach((no, i) => {

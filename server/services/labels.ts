@@ -88,7 +88,11 @@ interface TextRun {
   /** Advance of the whole line in font units. */
   width: number
   unitsPerEm: number
+  /** The same line glyph by glyph: each outline at its own origin, and where that origin sits. */
+  glyphs: { key: string; d: string; x: number; y: number }[]
 }
+
+const glyphCache = new Map<string, string>()
 
 const runCache = new Map<string, TextRun>()
 
@@ -100,12 +104,20 @@ function textRun(text: string, weight: Weight): TextRun {
   const layout = f.layout(text)
   let x = 0
   let d = ''
+  const glyphs: TextRun['glyphs'] = []
   layout.glyphs.forEach((glyph, i) => {
     const pos = layout.positions[i]
     d += glyph.path.scale(1, -1).translate(x + pos.xOffset, -pos.yOffset).toSVG()
+    const key = `${weight}:${glyph.id}`
+    let own = glyphCache.get(key)
+    if (own === undefined) {
+      own = glyph.path.scale(1, -1).toSVG()
+      glyphCache.set(key, own)
+    }
+    glyphs.push({ key, d: own, x: x + pos.xOffset, y: -pos.yOffset })
     x += pos.xAdvance
   })
-  const run = { d, width: x, unitsPerEm: f.unitsPerEm }
+  const run = { d, width: x, unitsPerEm: f.unitsPerEm, glyphs }
   // Fixed texts repeat on every label; numbers do not, so the cache is kept small.
   if (runCache.size > 64) runCache.clear()
   runCache.set(key, run)
@@ -319,10 +331,50 @@ function hex(color: string) {
 
 type Transform = { x(px: number): number; y(px: number): number }
 
-function drawShapes(page: PDFPage, shapes: Shape[], at: Transform): void {
+/** Glyphs drawn once each as forms, to place wherever they recur (the digits of every number). */
+type GlyphForms = Map<string, PDFEmbeddedPage>
+
+// Where a glyph's origin sits on its form, in ems: room for the ascender above and the descender below.
+const GLYPH_FORM = { width: 1.6, height: 1.8, x: 0.3, y: 0.5 } as const
+
+const glyphFormKey = (key: string, color: string) => `${key}:${color}`
+
+async function embedGlyphForms(doc: PDFDocument, shapes: Shape[]): Promise<GlyphForms> {
+  const wanted = new Map<string, { d: string; color: string; em: number }>()
+  for (const s of shapes) {
+    if (s.kind !== 'text') continue
+    for (const g of s.run.glyphs) wanted.set(glyphFormKey(g.key, s.color), { d: g.d, color: s.color, em: s.run.unitsPerEm })
+  }
+  const scratch = await pdfLib().PDFDocument.create()
+  const keys = [...wanted.keys()]
+  const pages = keys.map((key) => {
+    const g = wanted.get(key) as { d: string; color: string; em: number }
+    const page = scratch.addPage([GLYPH_FORM.width * g.em, GLYPH_FORM.height * g.em])
+    page.drawSvgPath(g.d, { x: GLYPH_FORM.x * g.em, y: GLYPH_FORM.y * g.em, color: hex(g.color) })
+    return page
+  })
+  const forms = pages.length ? await doc.embedPages(pages) : []
+  return new Map(keys.map((key, i) => [key, forms[i]]))
+}
+
+function drawShapes(page: PDFPage, shapes: Shape[], at: Transform, glyphs?: GlyphForms): void {
   for (const s of shapes) {
     if (s.kind === 'text') {
-      page.drawSvgPath(s.run.d, { x: at.x(s.x), y: at.y(s.baseline), scale: (s.size / s.run.unitsPerEm) * PX, color: hex(s.color) })
+      const k = (s.size / s.run.unitsPerEm) * PX
+      if (!glyphs) {
+        page.drawSvgPath(s.run.d, { x: at.x(s.x), y: at.y(s.baseline), scale: k, color: hex(s.color) })
+        continue
+      }
+      for (const g of s.run.glyphs) {
+        const form = glyphs.get(glyphFormKey(g.key, s.color)) as PDFEmbeddedPage
+        const em = s.run.unitsPerEm
+        page.drawPage(form, {
+          x: at.x(s.x) + (g.x - GLYPH_FORM.x * em) * k,
+          y: at.y(s.baseline) - (g.y + GLYPH_FORM.y * em) * k,
+          xScale: k,
+          yScale: k,
+        })
+      }
     } else if (s.kind === 'rule') {
       page.drawRectangle({ x: at.x(s.x), y: at.y(s.y + s.height), width: s.width * PX, height: s.height * PX, color: hex(s.color) })
     } else {
@@ -355,18 +407,32 @@ async function sharedPart(doc: PDFDocument, shapes: Shape[]): Promise<PDFEmbedde
 }
 
 /** An A4 PDF of the labels in order, 3 × 8 a page, each 50 × 30 mm with a dashed cut line. */
-export async function renderLabelSheetPdf(deviceNos: readonly string[], texts: LabelTexts = labelTexts()): Promise<Uint8Array> {
+export function renderLabelSheetPdf(deviceNos: readonly string[], texts: LabelTexts = labelTexts()): Promise<Uint8Array> {
+  return sheetOf(deviceNos.map((no) => layoutLabel(no, texts)))
+}
+
+/**
+ * A batch for its archive: the PNG of every label and the A4 sheet of them all, from one layout per
+ * label. The PNGs are drawn on the worker threads while this thread makes the sheet.
+ */
+export async function renderLabelBatch(deviceNos: readonly string[], texts: LabelTexts = labelTexts()): Promise<{ pngs: Buffer[]; sheet: Uint8Array }> {
+  const layouts = deviceNos.map((no) => layoutLabel(no, texts))
+  const [pngs, sheet] = await Promise.all([rasterise(layouts.map(labelSvg)), sheetOf(layouts)])
+  return { pngs, sheet }
+}
+
+async function sheetOf(layouts: LabelLayout[]): Promise<Uint8Array> {
   const doc = await pdfLib().PDFDocument.create()
   doc.setTitle('设备标签')
   doc.setCreator('智慧校园-Tovrin')
   const marginX = (A4.width - SHEET.columns * LABEL_PT.width - (SHEET.columns - 1) * SHEET.gapX) / 2
   const marginY = (A4.height - SHEET.rows * LABEL_PT.height - (SHEET.rows - 1) * SHEET.gapY) / 2
   const shared = new Map<string, PDFEmbeddedPage>()
+  const glyphs = await embedGlyphForms(doc, layouts.flatMap((l) => l.own))
   let page: PDFPage | undefined
-  for (const [i, no] of deviceNos.entries()) {
+  for (const [i, layout] of layouts.entries()) {
     const slot = i % LABELS_PER_SHEET
     if (slot === 0 || !page) page = doc.addPage([A4.width, A4.height])
-    const layout = layoutLabel(no, texts)
     let part = shared.get(layout.variant)
     if (!part) {
       part = await sharedPart(doc, layout.fixed)
@@ -375,8 +441,8 @@ export async function renderLabelSheetPdf(deviceNos: readonly string[], texts: L
     const left = marginX + (slot % SHEET.columns) * (LABEL_PT.width + SHEET.gapX)
     const top = marginY + Math.floor(slot / SHEET.columns) * (LABEL_PT.height + SHEET.gapY)
     page.drawPage(part, { x: left, y: A4.height - top - LABEL_PT.height })
-    drawShapes(page, layout.own, { x: (px) => left + px * PX, y: (px) => A4.height - top - px * PX })
+    drawShapes(page, layout.own, { x: (px) => left + px * PX, y: (px) => A4.height - top - px * PX }, glyphs)
   }
-  if (deviceNos.length === 0) doc.addPage([A4.width, A4.height])
+  if (layouts.length === 0) doc.addPage([A4.width, A4.height])
   return doc.save()
 }

@@ -189,25 +189,32 @@ async function* reportBatches(ctx: ReportContext, period: Period, batch: number)
  * leading apostrophe, so a report's description cannot execute on the administrator's computer.
  */
 export function csvField(value: string | number): string {
-  let text = String(value)
-  if (typeof value === 'string' && FORMULA_START.has(text.charCodeAt(0))) text = `'${text}`
-  return text.includes('"') ? `"${text.replace(/"/g, '""')}"` : `"${text}"`
+  return typeof value === 'number' ? `"${value}"` : csvText(value)
 }
 
 /** "=", "+", "-", "@", tab and carriage return. */
 const FORMULA_START = new Set([0x3d, 0x2b, 0x2d, 0x40, 0x09, 0x0d])
 
+function csvText(text: string): string {
+  const safe = FORMULA_START.has(text.charCodeAt(0)) ? `'${text}` : text
+  return safe.includes('"') ? `"${safe.replace(/"/g, '""')}"` : `"${safe}"`
+}
+
+const DIGITS = /^\d+$/
+
 /** A column kept as text: digits are written as the text formula ="…", which spreadsheets show as typed. */
 function csvTextField(value: string): string {
-  return /^\d+$/.test(value) ? `="${value}"` : csvField(value)
+  return DIGITS.test(value) ? `="${value}"` : csvText(value)
 }
+
+const CSV_KEYS = COLUMNS.map((c) => c.key)
+const CSV_KEEP = COLUMNS.map((c) => c.keepText === true)
 
 function csvLine(row: ReportRow): string {
   let line = ''
-  for (let i = 0; i < COLUMNS.length; i++) {
-    const c = COLUMNS[i]
-    if (i > 0) line += ','
-    line += c.keepText ? csvTextField(row[c.key]) : csvField(row[c.key])
+  for (let i = 0; i < CSV_KEYS.length; i++) {
+    const value = row[CSV_KEYS[i]]
+    line += (i > 0 ? ',' : '') + (CSV_KEEP[i] ? csvTextField(value) : csvText(value))
   }
   return `${line}\r\n`
 }
@@ -348,8 +355,10 @@ export async function checkSpreadsheetEnvironment(): Promise<EnvironmentReport> 
   let xml = false
   let text = false
   let gd = false
-  const ExcelJS = await loadExcel()
+  let exists = false
   try {
+    const ExcelJS = await loadExcel()
+    exists = typeof ExcelJS.stream?.xlsx?.WorkbookWriter === 'function'
     const buffer = await collect(xlsxStream(single([PROBE_ROW])))
     zip = buffer.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
     const back = new ExcelJS.Workbook()
@@ -371,7 +380,7 @@ export async function checkSpreadsheetEnvironment(): Promise<EnvironmentReport> 
   const version = exceljsVersion()
   return {
     php_version: `Node.js ${process.version}`,
-    phpspreadsheet_exists: typeof ExcelJS.stream?.xlsx?.WorkbookWriter === 'function',
+    phpspreadsheet_exists: exists,
     can_create_spreadsheet: created,
     create_error: error,
     required_extensions: { xml, zip, gd, mbstring: text },

@@ -181,6 +181,8 @@ describe('系统日志', () => {
     page.onLogLevelChange(2)
     await flush()
     page.onLogTokenChange(true)
+    page.onRetentionDrag(12)
+    page.onRetentionDrag(7)
     page.onRetentionChange(7)
     page.onAutoCleanupChange(false)
     await flush()

@@ -311,6 +311,11 @@ export class SystemSettingPage {
     void this.saveLogConfig()
   }
 
+  /** The slider moves: its value shows; nothing is saved until it is released. */
+  onRetentionDrag(days: number): void {
+    this.logConfig.log_retention_days = Number(days)
+  }
+
   /** The slider was released at `days`. */
   onRetentionChange(days: number): void {
     this.logConfig.log_retention_days = Number(days)

@@ -63,10 +63,7 @@ export class RepairRecordPage {
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
     this.indicator = new ScreenLoading(p)
-    this.waiting = new WaitingReports(p, () => {
-      this.page = 1
-      void this.refreshList()
-    })
+    this.waiting = new WaitingReports(p)
   }
 
   get emptyText(): string {
@@ -127,7 +124,12 @@ export class RepairRecordPage {
   onShow(): void {
     this.checkUserRole()
     this.checkLoginStatus()
-    if (this.p.storage.getSync<unknown>('token')) this.waiting.show()
+    if (this.p.storage.getSync<unknown>('token')) {
+      this.waiting.show(() => {
+        this.page = 1
+        void this.refreshList()
+      })
+    }
   }
 
   /** After a relaunch (a logout) nothing of this screen may still fire: a late reload would ask without a session. */

@@ -23,27 +23,28 @@ const SHOWN_ON_TABS: readonly number[] = [0, 1]
 
 export class WaitingReports {
   lines: WaitingLine[] = []
-  private listening = false
   private loadSeq = 0
-  private readonly onChange = (arg?: unknown) => {
-    void this.load()
-    if (arg === 'sent') this.onSent()
-  }
+  private onSent: () => void = () => {}
+  // Made by the first `show`, which runs on the screen's reactive model: what it changes is drawn.
+  private onChange: ((arg?: unknown) => void) | null = null
 
-  constructor(
-    private readonly p: Platform,
-    /** Runs when a waiting report has been filed, so the list of the server's records follows. */
-    private readonly onSent: () => void,
-  ) {}
+  constructor(private readonly p: Platform) {}
 
   shownOn(tab: number): boolean {
     return this.lines.length > 0 && SHOWN_ON_TABS.includes(tab)
   }
 
-  /** Each showing of the list: follow the outbox, read what waits, and give it a chance to go. */
-  show(): void {
-    if (!this.listening) {
-      this.listening = true
+  /**
+   * Each showing of the list: follow the outbox, read what waits, and give it a chance to go.
+   * `onSent` runs when a waiting report has been filed, so the list of the server's records follows.
+   */
+  show(onSent: () => void): void {
+    this.onSent = onSent
+    if (!this.onChange) {
+      this.onChange = (arg?: unknown) => {
+        void this.load()
+        if (arg === 'sent') this.onSent()
+      }
       this.p.events.on(OUTBOX_CHANGED, this.onChange)
     }
     void this.load()
@@ -51,8 +52,8 @@ export class WaitingReports {
   }
 
   unload(): void {
-    this.p.events.off(OUTBOX_CHANGED, this.onChange)
-    this.listening = false
+    if (this.onChange) this.p.events.off(OUTBOX_CHANGED, this.onChange)
+    this.onChange = null
   }
 
   async load(): Promise<void> {

@@ -3,7 +3,7 @@
 
 import { markRaw } from 'vue'
 import type { ClockPort, LogPort, NavigationPort, Platform } from '../index'
-import { PageStack, type PageModel } from '../../runtime/pageStack'
+import { PageStack, type ModelPreparer, type PageModel } from '../../runtime/pageStack'
 import { ShellBridge } from '../../runtime/shellBridge'
 import { createConsoleLog, createWebClock } from './clock'
 import { createEvents } from './events'
@@ -26,6 +26,8 @@ export { registerFile, fileOf } from './fileStore'
 export interface WebPlatformOptions {
   /** Makes the model of a screen when it opens (main.ts: from the screen registry). */
   createModel?: (path: string, platform: Platform) => PageModel
+  /** Readies a screen's code before its model is made (main.ts: screens loaded on demand). */
+  prepareModel?: ModelPreparer
   window?: Window
   clock?: ClockPort
   log?: LogPort
@@ -48,7 +50,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const bridge = new ShellBridge()
 
   let platform: WebPlatform | null = null
-  const stack = new PageStack((path) => (options.createModel && platform ? options.createModel(path, platform) : {}))
+  const stack = new PageStack(
+    (path) => (options.createModel && platform ? options.createModel(path, platform) : {}),
+    options.prepareModel,
+  )
   stack.onHookError = (hook, path, err) => log.error(`页面 ${path} 的 ${hook} 出错:`, err)
 
   const nav: NavigationPort = {
