@@ -355,6 +355,23 @@ describe('environment check', () => {
     expect(p.nav.log).toEqual([])
   })
 
+  it.each([
+    ['a report', async () => ({ statusCode: 200, header: {}, data: { code: 200, data: REPORT } })],
+    ['a refusal', async () => ({ statusCode: 200, header: {}, data: { code: 500 } })],
+    ['no reply', async () => Promise.reject({ errMsg: 'request:fail' })],
+  ])('the spinner stops when the dialog of %s appears, while it is still open', async (_n, handler) => {
+    const { p, page } = setup()
+    p.http.handler = handler
+    const open: boolean[] = []
+    p.ui.showModal = () => {
+      open.push(page.testing)
+      return new Promise(() => {})
+    }
+    void page.testPhpSpreadsheet()
+    await flush()
+    expect(open).toEqual([false])
+  })
+
   it('no reply is a failed check with its message', async () => {
     const { p, page } = setup()
     await page.testPhpSpreadsheet()
