@@ -325,24 +325,32 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
       const u = new URL(r.url())
       if (u.pathname === '/api/notification/list' && u.searchParams.has('after_id')) checks.push(u.searchParams.get('after_id') ?? '')
     })
-    const shown = () =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready
-        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }))
-      })
+    // What the service worker's registration has put up for the app: headless Chromium keeps no
+    // reliable list of shown notifications on a busy machine (e2e/notifications.test.ts checks that one
+    // shows at all), so each one the browser took is noted as it settles.
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: Array<Record<string, unknown>> }).__shown)
+    const shownAfterTick = async () => {
+      await page.clock.runFor(1)
+      return shown()
+    }
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((s) => {
         Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
         document.dispatchEvent(new Event('visibilitychange'))
       }, state)
-    const shownAfterTick = async () => {
-      await page.clock.runFor(1)
-      return shown()
-    }
     const payload = (id: number) => JSON.stringify({ id, type: 0, action: 'openNotification', messageId: id })
 
     await openApp()
     await page.evaluate(async () => navigator.serviceWorker.ready)
+    await page.evaluate(() => {
+      const w = window as unknown as { __shown: Array<Record<string, unknown>> }
+      w.__shown = []
+      const show = ServiceWorkerRegistration.prototype.showNotification
+      ServiceWorkerRegistration.prototype.showNotification = async function (title: string, o?: NotificationOptions) {
+        await show.call(this, title, o)
+        w.__shown.push({ title, body: o?.body, data: o?.data })
+      }
+    })
     await logInThroughScreen(page, user.phone, user.password)
     // The personal centre asks for the count when shown: from its answer on, only the poller moves the badge.
     const counted = page.waitForResponse((r) => {
