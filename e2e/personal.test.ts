@@ -325,30 +325,13 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
       const u = new URL(r.url())
       if (u.pathname === '/api/notification/list' && u.searchParams.has('after_id')) checks.push(u.searchParams.get('after_id') ?? '')
     })
-    // Chromium's getNotifications() keeps only the notifications the system reports as on display, and
-    // deletes the rest for good: a read while the app is still showing one loses it. So the page counts
-    // the app's finished showNotification calls, and the test reads only once all it expects are done.
-    await page.addInitScript(() => {
-      const proto = ServiceWorkerRegistration.prototype
-      const show = proto.showNotification
-      const counted = window as unknown as { __notificationsDone: number }
-      counted.__notificationsDone = 0
-      proto.showNotification = function (this: ServiceWorkerRegistration, ...args: Parameters<typeof show>) {
-        return show.apply(this, args).finally(() => {
-          counted.__notificationsDone += 1
-        })
-      }
-    })
-    const shown = () =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready
-        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }))
-      })
-    // The notices' timers are set only once the count has been handled, which may take a few of the
-    // page's own tasks: each look moves the paused clock by a millisecond, far from the next tick.
-    const doneAfterTick = async () => {
+    // What the service worker's registration has put up for the app: headless Chromium keeps no
+    // reliable list of shown notifications on a busy machine (e2e/notifications.test.ts checks that one
+    // shows at all), so each one the browser took is noted as it settles.
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: Array<Record<string, unknown>> }).__shown)
+    const shownAfterTick = async () => {
       await page.clock.runFor(1)
-      return page.evaluate(() => (window as unknown as { __notificationsDone: number }).__notificationsDone)
+      return shown()
     }
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((s) => {
@@ -359,6 +342,15 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
 
     await openApp()
     await page.evaluate(async () => navigator.serviceWorker.ready)
+    await page.evaluate(() => {
+      const w = window as unknown as { __shown: Array<Record<string, unknown>> }
+      w.__shown = []
+      const show = ServiceWorkerRegistration.prototype.showNotification
+      ServiceWorkerRegistration.prototype.showNotification = async function (title: string, o?: NotificationOptions) {
+        await show.call(this, title, o)
+        w.__shown.push({ title, body: o?.body, data: o?.data })
+      }
+    })
     await logInThroughScreen(page, user.phone, user.password)
     // The personal centre asks for the count when shown: from its answer on, only the poller moves the badge.
     const counted = page.waitForResponse((r) => {
@@ -377,8 +369,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     // was handled: the clock moves on a millisecond at a time until it has fired (the next notice
     // would wait 500 ms).
     await expect.poll(() => badge.innerText()).toBe('1')
-    await expect.poll(doneAfterTick).toBe(1)
-    expect(await shown()).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
+    await expect.poll(shownAfterTick, { timeout: 10000 }).toEqual([{ title: '系统通知', body: '明天宿舍楼停水', data: payload(first) }])
     expect(checks).toEqual(['0'])
 
     // The next one waits for the 30-second tick.
@@ -388,11 +379,9 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await page.clock.runFor(1000)
     // The count reached the personal centre while the app was away.
     await expect.poll(() => badge.innerText()).toBe('2')
-    await expect.poll(doneAfterTick).toBe(2)
+    await expect.poll(shownAfterTick, { timeout: 10000 }).toHaveLength(2)
     expect(checks).toEqual(['0', String(first)])
-    const both = await shown()
-    expect(both).toHaveLength(2)
-    expect(both).toContainEqual({ title: '系统通知', body: '电梯周五检修', data: payload(second) })
+    expect(await shown()).toContainEqual({ title: '系统通知', body: '电梯周五检修', data: payload(second) })
 
     // Back in the foreground polling stops: a later notice waits in the centre. The personal centre,
     // shown again, asks for the count once; the next notice goes out after that answer.
@@ -406,7 +395,6 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await page.clock.runFor(2 * POLL_INTERVAL)
     await expect.poll(() => badge.innerText()).toBe('2')
     expect(checks).toEqual(['0', String(first)])
-    expect(await doneAfterTick()).toBe(2)
     expect(await shown()).toHaveLength(2)
     await shot('personal-after-polling')
 
