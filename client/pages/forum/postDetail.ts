@@ -46,8 +46,8 @@ export class PostDetailPage {
   userInfo: UserInfo | null = null
   /** The window title once the post is loaded. */
   navigationBarTitle = ''
-  /** Set when a reply target is chosen: the layout focuses the input. */
-  focusInput = false
+  /** Counts the taps on "回复": each one has the layout focus the input, also a second on the same comment. */
+  focusRequests = 0
   private readonly timers: ScreenTimers
 
   constructor(private readonly p: Platform) {
@@ -136,7 +136,7 @@ export class PostDetailPage {
   replyComment(comment: ForumComment, parent?: ForumComment): void {
     this.replyTo = comment
     this.replyParent = parent ?? null
-    this.focusInput = true
+    this.focusRequests += 1
   }
 
   toggleEmojiPicker(): void {
@@ -187,7 +187,6 @@ export class PostDetailPage {
     this.commentContent = ''
     this.replyTo = null
     this.replyParent = null
-    this.focusInput = false
     await this.loadPostDetail()
     this.p.ui.showToast({ title: '评论成功', icon: 'success' })
   }

@@ -216,7 +216,8 @@ export class PostSubmitPage {
 
   async cleanupImages(paths: string[]): Promise<void> {
     if (paths.length === 0) return
-    this.p.ui.showLoading('清理图片...')
+    // Mostly runs as the screen goes: the screen the user is back on stays usable meanwhile.
+    this.p.ui.showLoading('清理图片...', { mask: false })
     try {
       const res = await request<CleanupReply | null>(this.p, api.upload.cleanup, { method: 'POST', data: { paths } })
       this.p.ui.hideLoading()
