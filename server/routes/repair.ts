@@ -63,7 +63,9 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             // The form sends the empty text while it has no device record.
             device_id: text({ maxLength: 20 }),
             device_no: text({ maxLength: 200 }),
-            description: text({ maxLength: 100000 }),
+            // Its length is the service's rule (DESCRIPTION_MAX_LENGTH), told in the form's own words;
+            // the body limit bounds what reaches it.
+            description: text(),
             images: { type: 'array', maxItems: 100, items: text({ maxLength: 2000 }) },
             client_key: text({ pattern: CLIENT_KEY_SCHEMA_PATTERN }),
           },
