@@ -37,6 +37,9 @@ export function fields<P extends Record<string, object>, R extends keyof P & str
 /** One of the listed integers; the request type is their union. */
 export const choice = <T extends number>(values: readonly T[]) => Type.Unsafe<T>({ type: 'integer', enum: [...values] })
 
+/** One of the listed texts; the request type is their union. */
+export const textChoice = <T extends string>(values: readonly T[]) => Type.Unsafe<T>({ type: 'string', enum: [...values] })
+
 /** An array of `items`, at most `maxItems` long. */
 export const list = <T extends TSchema>(items: T, maxItems: number, extra: SchemaOptions = {}) => Type.Array(items, { maxItems, ...extra })
 
