@@ -205,7 +205,7 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = []
   try {
     if (pgSchema) await sql`create schema ${sql.id(pgSchema)}`.execute(db)
-    await migrateToLatest(db)
+    await migrateToLatest(db, undefined, pgSchema ? { schema: pgSchema } : {})
     await ensureFirstAdmin(db, settings, Date.now)
     console.log(`${dialect}: seeding ${size.repairs} reports, ${size.devices} devices, ${size.users} users, ${size.notices} notices`)
     const t0 = performance.now()

@@ -3,7 +3,7 @@
 // One "heavy" reporter and one "heavy" recipient carry far more rows than the rest, so that deep
 // pages of a single user's list exist.
 
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import { hashPassword } from '../server/auth/password'
 import type { Database, DevicesTable, NotificationsTable, RepairsTable, UsersTable } from '../server/db/schema'
 import { allocateIds } from '../server/repositories/ids'
@@ -64,6 +64,26 @@ async function insertAll<T extends keyof Database>(
         .values(rows.slice(i, i + chunk) as never)
         .execute()
     }
+  })
+}
+
+/**
+ * PostgreSQL's row triggers that keep repair_counts update the same few rows once per report; inside
+ * one transaction each of those updates walks every earlier version of the row, so a million reports
+ * in one transaction would take hours. The seed stops them and counts once at the end instead.
+ */
+async function withoutCountTriggers(db: Kysely<Database>, insert: () => Promise<void>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return insert()
+  await sql`alter table repairs disable trigger user`.execute(db)
+  try {
+    await insert()
+  } finally {
+    await sql`alter table repairs enable trigger user`.execute(db)
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('repair_counts').execute()
+    await sql`insert into repair_counts (user_id, status, n) select 0, status, count(*) from repairs where cancel_time is null group by status`.execute(trx)
+    await sql`insert into repair_counts (user_id, status, n) select user_id, status, count(*) from repairs where cancel_time is null group by user_id, status`.execute(trx)
   })
 }
 
@@ -153,7 +173,7 @@ export async function seed(db: Kysely<Database>, size: SeedSize, log: (line: str
       cancel_time: cancelled ? toStoredTime(t + DAY) : null,
     })
   }
-  await insertAll(db, 'repairs', repairs, 1000)
+  await withoutCountTriggers(db, () => insertAll(db, 'repairs', repairs, 1000))
   log(`  ${size.repairs} repair reports`)
 
   const firstNotice = await allocateIds(db, 'notifications', size.notices)

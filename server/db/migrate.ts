@@ -28,6 +28,9 @@ export async function migrateToLatest<DB>(
   const migrator = new Migrator({
     db,
     provider: new InCodeProvider(migrations),
+    // Numbers are handed out to work done side by side, so one may land after a higher one has run
+    // somewhere: it still runs, once, instead of the database refusing to start.
+    allowUnorderedMigrations: true,
     ...(options.schema ? { migrationTableSchema: options.schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

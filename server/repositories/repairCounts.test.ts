@@ -6,6 +6,7 @@ import type { RepairRow } from '../db/schema'
 import { createTestApp, testDatabases, type TestApp } from '../testing'
 import * as m0009 from '../db/migrations/0009_counts_and_search'
 import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repairs'
+import { allocateIds } from './ids'
 import { insertUser } from './users'
 
 describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
@@ -66,6 +67,18 @@ describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
     let r = await both()
     expect(r.kept).toEqual(r.counted)
     expect(r.kept[0]).toBe(3)
+    // Several rows in one statement (an import), and one statement changing several.
+    const first = await allocateIds(t.db, 'repairs', 3)
+    await t.db
+      .insertInto('repairs')
+      .values([0, 1, 2].map((i) => ({ id: first + i, ...report(i === 0 ? alice : bob, i), cancel_time: i === 2 ? 'x' : null })))
+      .execute()
+    r = await both()
+    expect(r.kept).toEqual(r.counted)
+    await t.db.updateTable('repairs').set({ status: 2 }).where('id', 'in', [first, first + 1, first + 2]).execute()
+    r = await both()
+    expect(r.kept).toEqual(r.counted)
+    await t.db.deleteFrom('repairs').where('id', 'in', [first, first + 1, first + 2]).execute()
 
     const step = { result: 'ok', repair_user_id: alice, repair_name: '', repair_time: null, update_time: '' }
     await processOpenRepair(t.db, a1, { ...step, status: 1 })
