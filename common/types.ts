@@ -52,3 +52,26 @@ export interface OpenRepair {
 
 /** The key a phone makes for each report it files, sent as `client_key` of "/repair/submit". */
 export const CLIENT_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+
+/** A repair report as "/repair/list" and "/repair/detail" return it. */
+export interface RepairRecord {
+  id: number
+  status: number
+  device_id: number | null
+  device_no: string
+  /** Empty when the device has been deleted or unbound. */
+  device_name: string
+  device_address: string
+  create_time: string
+  description: string
+  images: string
+  user_id: number
+  user_name: string
+  user_phone: string
+  repair_name: string
+  repair_phone: string
+  /** When it was finished; empty before. */
+  repair_time: string
+  result: string
+  update_time: string
+}

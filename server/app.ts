@@ -151,7 +151,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: trustedProxies(options.trustProxy ?? options.settings.trustProxy),
     ajv: {
       // Unknown fields are dropped (additionalProperties: false); query texts become the declared types.
-      customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false },
+      // A few form fields arrive as a number or a text (`type: ['integer', 'string']`); the union is
+      // meant, so strict mode is told so instead of warning on every start.
+      customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false, allowUnionTypes: true },
     },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   })

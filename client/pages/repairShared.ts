@@ -2,30 +2,13 @@
 // show, the image-list rule, the administrator tests, the stored user record, dialling, image preview,
 // the process form and its submission, and the screens' one-shot timers.
 
-import type { UserInfo } from '../../common/types'
+import type { RepairRecord, UserInfo } from '../../common/types'
 import type { ClockPort, ModalOptions, Platform, TimerId } from '../platform'
 import { api, request } from '../utils/api'
 import { formatDateTime, type DateInput } from '../utils/date'
 import type { ScreenLoading } from '../utils/loading'
 
-/** A repair report as "/repair/list" and "/repair/detail" return it. */
-export interface RepairRecord {
-  id: number
-  status: number
-  device_name?: string
-  device_address?: string
-  create_time?: string
-  description?: string
-  /** Comma-separated image URLs or paths relative to an image root. */
-  images?: string
-  user_id?: number | string
-  user_name?: string
-  user_phone?: string
-  repair_name?: string
-  repair_phone?: string
-  repair_time?: string
-  result?: string
-}
+export type { RepairRecord }
 
 /** The server may send the status as a text; the screens compare it as a number. */
 export function withNumericStatus<T extends Partial<RepairRecord>>(record: T): T {

@@ -114,6 +114,11 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+export interface LoadingOptions {
+  /** false: the screen stays usable under the indicator. */
+  mask?: boolean
+}
+
 export interface ModalOptions {
   title?: string
   content?: string
@@ -139,7 +144,8 @@ export interface UiPort {
   showModal(options: ModalOptions): Promise<ModalResult>
   /** Resolves with the chosen index, or null when dismissed. */
   showActionSheet(items: string[]): Promise<number | null>
-  showLoading(title: string): void
+  /** Blocks touches unless `mask` is false (work the user need not wait for). */
+  showLoading(title: string, options?: LoadingOptions): void
   hideLoading(): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number, duration?: number): void

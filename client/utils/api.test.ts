@@ -37,7 +37,7 @@ describe('catalogue', () => {
     expect(cat.image.proxy).toBe(`${BASE}/image/proxy`)
     expect(cat.forum.categoryDelete).toBe(`${BASE}/forum/categoryDelete`)
     const count = Object.values(cat).reduce((n, g) => n + Object.keys(g).length, 0)
-    expect(count).toBe(6 + 12 + 9 + 5 + 9 + 2 + 1 + 11)
+    expect(count).toBe(6 + 13 + 9 + 5 + 9 + 2 + 1 + 11)
   })
 
   it('gives `system` the first five `systemApi` entries with the same URLs', () => {
@@ -50,7 +50,7 @@ describe('catalogue', () => {
   it('answers undefined for an entry it does not have, and cannot be changed', () => {
     // Known entries type as plain text; unknown ones may be asked for and read as undefined.
     const known: string = cat.device.info
-    const unknown: string | undefined = cat.device.check
+    const unknown: string | undefined = cat.device.nope
     expect(known).toBe(`${BASE}/device/info`)
     expect(unknown).toBeUndefined()
     expect(() => {
@@ -165,7 +165,7 @@ describe('request: reply outcomes', () => {
 
   it('fails for a catalogue entry that does not exist', async () => {
     const p = platform()
-    const r = await settle(request(p, cat.device.check, { method: 'POST', data: { device_no: 'D1' } }, quiet))
+    const r = await settle(request(p, cat.device.nope, { method: 'POST', data: { device_no: 'D1' } }, quiet))
     expect(r.ok ? undefined : (r.error as { msg: string }).msg).toBe('API地址未定义，请检查API配置')
     expect(p.http.requests).toEqual([])
   })

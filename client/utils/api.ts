@@ -18,6 +18,7 @@ const paths = {
   },
   device: {
     info: '/device/info',
+    check: '/device/check',
     list: '/device/list',
     bind: '/device/bind',
     unbind: '/device/unbind',
@@ -78,8 +79,8 @@ type Paths = typeof paths
 type SystemKey = 'logList' | 'logClear' | 'logConfig' | 'config' | 'sendNotification'
 
 /**
- * A group of full URLs. Any other key may be asked for and reads as undefined, because a few screens
- * ask for entries the server never had (`device.check`); `request` then fails with the missing-URL record.
+ * A group of full URLs. Any other key may be asked for and reads as undefined; `request` then fails with
+ * the missing-URL record instead of sending a call to a path the server does not have.
  */
 export type EndpointGroup<K extends string> = { readonly [E in K]: string } & Readonly<Record<string, string | undefined>>
 

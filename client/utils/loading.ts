@@ -5,20 +5,21 @@
 // no call hides another's indicator and none leaves its own behind. A screen that goes away ends what
 // it still has open.
 
-import type { Platform } from '../platform'
+import type { LoadingOptions, Platform } from '../platform'
 
 interface Ticket {
   readonly title: string
+  readonly options?: LoadingOptions
 }
 
 const openTickets = new WeakMap<Platform, Ticket[]>()
 
-function open(p: Platform, title: string): Ticket {
-  const ticket: Ticket = { title }
+function open(p: Platform, title: string, options?: LoadingOptions): Ticket {
+  const ticket: Ticket = { title, options }
   const list = openTickets.get(p) ?? []
   list.push(ticket)
   openTickets.set(p, list)
-  p.ui.showLoading(title)
+  p.ui.showLoading(title, options)
   return ticket
 }
 
@@ -30,7 +31,7 @@ function end(p: Platform, ticket: Ticket): void {
   const newest = list[list.length - 1]
   if (!newest) p.ui.hideLoading()
   // The newest showing ended while older ones still wait: theirs is the text that fits now.
-  else if (at === list.length) p.ui.showLoading(newest.title)
+  else if (at === list.length) p.ui.showLoading(newest.title, newest.options)
 }
 
 /** One screen's showings of the indicator. */
@@ -43,8 +44,8 @@ export class ScreenLoading {
    * Runs `work` under the indicator `title`. This showing has ended when the returned promise settles,
    * so the caller's toast or dialog comes after it.
    */
-  async run<T>(title: string, work: () => Promise<T>): Promise<T> {
-    const ticket = open(this.p, title)
+  async run<T>(title: string, work: () => Promise<T>, options?: LoadingOptions): Promise<T> {
+    const ticket = open(this.p, title, options)
     this.mine.add(ticket)
     try {
       return await work()

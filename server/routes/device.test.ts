@@ -124,6 +124,25 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     })
   })
 
+  describe('check', () => {
+    it('tells the binding form whether a number is bound, for any user, with nothing else of the record', async () => {
+      await call(admin, 'POST', '/single_generate', { device_no: 'CHECK-1' })
+      expect((await call(user, 'GET', '/check', { device_no: 'CHECK-1' })).data).toEqual({ device_no: 'CHECK-1', is_bound: 0 })
+      await call(user, 'POST', '/bind', { device_no: 'CHECK-1', name: '投影仪', address: '教学楼A102' })
+      for (const token of [user, admin]) {
+        const body = await call(token, 'GET', '/check', { device_no: 'CHECK-1' })
+        expect(body).toEqual({ code: 200, msg: '获取成功', data: { device_no: 'CHECK-1', is_bound: 1 } })
+      }
+    })
+
+    it('refuses what /info refuses: an unknown number, no number, no session', async () => {
+      expect(await call(user, 'GET', '/check', { device_no: 'NOPE-1' })).toMatchObject({ code: 404, msg: '设备编号不存在，请联系管理员' })
+      expect((await call(user, 'GET', '/check')).code).toBe(400)
+      const res = await t.app.inject({ method: 'GET', url: '/api/device/check?device_no=CHECK-1' })
+      expect(res.json()).toMatchObject({ code: 401 })
+    })
+  })
+
   describe('generation', () => {
     it('is for administrators only, whatever is_admin says', async () => {
       const before = await deviceCount()

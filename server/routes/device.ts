@@ -14,6 +14,7 @@ import {
   generateLabel,
   generateLabelBatch,
   generateSingleDevice,
+  getDeviceBindState,
   getDeviceInfo,
   labelStyles,
   listDeviceRecords,
@@ -38,6 +39,15 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     '/info',
     { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
     async (request) => ok(await getDeviceInfo(ctx, requireUser(request), request.query.device_no), DEVICE_MSG.found),
+  )
+
+  app.get<{ Querystring: { device_no: string } }>(
+    '/check',
+    { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
+    async (request) => {
+      requireUser(request)
+      return ok(await getDeviceBindState(ctx, request.query.device_no), DEVICE_MSG.found)
+    },
   )
 
   app.post<{ Body: BindInput }>(

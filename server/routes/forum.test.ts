@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { CategoryRecord, PostDetail, PostListEntry } from '../services/forum'
 import type { NoticeList } from '../services/notifications'
 import { callApi, createTestApp, loginAs, registerAndLogin, testDatabases, uploadImageAs, type TestApp } from '../testing'
@@ -360,5 +360,29 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
       expect(await count('uploads')).toBe(before + 1)
       expect(await t.db.selectFrom('uploads').select('user_id').where('path', '=', img.path).executeTakeFirstOrThrow()).toEqual({ user_id: bob.id })
     })
+  })
+})
+
+describe('forum schemas', () => {
+  test('compile without strict-mode warnings and still take a number or a text where the forms send either', async () => {
+    const warn = vi.spyOn(console, 'warn')
+    const t = await createTestApp({ clientDir: null })
+    try {
+      const admin = await loginAs(t.app, t.admin.phone, t.admin.password)
+      const send = (path: string, fields: Record<string, unknown>) => callApi(t.app, 'POST', `/forum${path}`, { token: admin, fields })
+      expect((await send('/categoryAdd', { id: '', name: '甲', sort: '3' })).body.code).toBe(200)
+      expect((await send('/categoryAdd', { id: 0, name: '乙', sort: 4 })).body.code).toBe(200)
+      // Neither a number nor a text: refused by the schema, as before.
+      expect((await send('/categoryAdd', { name: '丙', sort: { n: 1 } })).body.code).toBe(400)
+      await send('/categoryEdit', { id: '1', name: '甲', sort: 1 })
+      await send('/categoryDelete', { id: 1 })
+      await send('/postSubmit', { title: '标题', category_id: '1', content: '内容', images: '' })
+      await callApi(t.app, 'GET', '/forum/postList', { token: admin, fields: { category_id: 0 } })
+      await callApi(t.app, 'GET', '/forum/postDetail', { token: admin, fields: { id: 1 } })
+      expect(warn.mock.calls.filter((c) => String(c[0]).includes('strict mode'))).toEqual([])
+    } finally {
+      warn.mockRestore()
+      await t.close()
+    }
   })
 })

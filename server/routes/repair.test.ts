@@ -5,31 +5,13 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUpload } from '../repositories/uploads'
-import type { OpenRepair } from '../../common/types'
+import type { OpenRepair, RepairRecord as Repair } from '../../common/types'
 import { createTestApp, createTestClock, loginAs, testDatabases, type TestApp } from '../testing'
 
 interface Reply<T = unknown> {
   code: number
   msg: string
   data: T
-}
-
-interface Repair {
-  id: number
-  status: number
-  device_no: string
-  device_name: string
-  device_address: string
-  create_time: string
-  description: string
-  images: string
-  user_id: number
-  user_name: string
-  user_phone: string
-  repair_name: string
-  repair_phone: string
-  repair_time: string
-  result: string
 }
 
 const STORED_A = '0123456789abcdef0123456789abcdef.jpg'
@@ -137,6 +119,8 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
     it.each([
       [{ device_no: 'R-0001', description: '' }, 400, '请填写问题描述'],
       [{ device_no: 'R-0001', description: 'x'.repeat(2001) }, 400, '问题描述不能超过2000个字符'],
+      // One limit for the field, whatever the length: the route sets none of its own.
+      [{ device_no: 'R-0001', description: 'x'.repeat(100001) }, 400, '问题描述不能超过2000个字符'],
       [{ device_no: 'NOPE', description: '坏了' }, 404, '设备不存在'],
       [{ device_no: 'R-FREE', description: '坏了' }, 409, '设备未绑定，无法报修'],
       [{ device_id: '', description: '坏了' }, 400, '设备编号为空'],

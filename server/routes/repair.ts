@@ -1,6 +1,7 @@
 // /api/repair: filing, listing, showing, processing and cancelling repair reports. Who may do what
 // follows the session's user; the `user_id` and `is_admin` a client sends grant nothing.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
@@ -14,13 +15,10 @@ import {
   processRepair,
   REPAIR_MSG,
   submitRepair,
-  type ListInput,
-  type ProcessInput,
-  type SubmitInput,
 } from '../services/repairs'
 import { checkSpreadsheetEnvironment, openReport, type ReportFormat, type ReportInput } from '../services/reports'
 import { getRepairStatistics } from '../services/stats'
-import { fields, integer, pageQuery, recordId, text } from './schemas'
+import { choice, fields, list, pageQuery, recordId, text } from './schemas'
 
 const id = recordId()
 
@@ -53,8 +51,10 @@ async function sendReport(ctx: AppContext, request: FastifyRequest<{ Querystring
     .send(file.stream)
 }
 
-export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.post<{ Body: SubmitInput }>(
+export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain, { ctx }) => {
+  // The request types come from the schemas below.
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/submit',
     {
       schema: {
@@ -63,8 +63,10 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             // The form sends the empty text while it has no device record.
             device_id: text({ maxLength: 20 }),
             device_no: text({ maxLength: 200 }),
-            description: text({ maxLength: 100000 }),
-            images: { type: 'array', maxItems: 100, items: text({ maxLength: 2000 }) },
+            // Its length is the service's rule (DESCRIPTION_MAX_LENGTH), told in the form's own words;
+            // the body limit bounds what reaches it.
+            description: text(),
+            images: list(text({ maxLength: 2000 }), 100),
             client_key: text({ pattern: CLIENT_KEY_SCHEMA_PATTERN }),
           },
           ['description'],
@@ -74,25 +76,25 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     async (request) => ok(await submitRepair(ctx, requireUser(request), request.body), REPAIR_MSG.submitted),
   )
 
-  app.get<{ Querystring: ListInput }>(
+  app.get(
     '/list',
-    { schema: { querystring: pageQuery(100, { status: integer({ enum: [0, 1, 2] }), is_admin: text() }) } },
+    { schema: { querystring: pageQuery(100, { status: choice([0, 1, 2]), is_admin: text() }) } },
     async (request) => ok(await listRepairRecords(ctx, requireUser(request), request.query)),
   )
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/detail',
     { schema: { querystring: fields({ id }, ['id']) } },
     async (request) => ok(await getRepairDetail(ctx, requireUser(request), request.query.id)),
   )
 
-  app.post<{ Body: ProcessInput }>(
+  app.post(
     '/process',
     {
       preHandler: requireAdmin,
       schema: {
         body: fields(
-          { id, status: integer({ enum: [1, 2] }), result: text({ maxLength: 2000 }), repair_phone: text({ maxLength: 30 }) },
+          { id, status: choice([1, 2]), result: text({ maxLength: 2000 }), repair_phone: text({ maxLength: 30 }) },
           ['id', 'status'],
         ),
       },
@@ -100,7 +102,7 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     async (request) => ok(await processRepair(ctx, requireUser(request), request.body), REPAIR_MSG.processed),
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/cancel',
     { schema: { body: fields({ id }, ['id']) } },
     async (request) => {

@@ -3,6 +3,7 @@
 // the settings ask for them) and server errors. Entries are built from chosen fields only, so no
 // token or password can reach them.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requireAdmin } from '../auth/guard'
 import type { AppContext } from '../context'
@@ -18,11 +19,9 @@ import {
   saveSystemConfig,
   SYSTEM_LOG_MSG,
   type LogEvent,
-  type LogListInput,
-  type SystemConfig,
 } from '../services/systemLog'
 import { PHONE_PATTERN } from '../../common/types'
-import { fields, integer, pageQuery, text } from './schemas'
+import { choice, fields, integer, pageQuery, text, textChoice } from './schemas'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,11 +30,11 @@ declare module 'fastify' {
   }
 }
 
-const flag = integer({ enum: [0, 1] })
+const flag = choice([0, 1])
 const line = text({ maxLength: 200 })
 
 const configBody = fields({
-  log_level: text({ enum: [...LOG_LEVELS] }),
+  log_level: textChoice(LOG_LEVELS),
   log_retention_days: integer({ minimum: 1, maximum: 90 }),
   auto_cleanup: flag,
   log_token: flag,
@@ -48,14 +47,16 @@ const configBody = fields({
   is_admin: flag,
 })
 
-export const systemLogRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const systemLogRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain, { ctx }) => {
+  // The request types come from the schemas below.
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('preHandler', requireAdmin)
 
-  app.get<{ Querystring: LogListInput }>(
+  app.get(
     '/list',
     {
       schema: {
-        querystring: pageQuery(100, { type: text({ enum: [...LOG_TYPES] }), keyword: text({ maxLength: 100 }), is_admin: flag }),
+        querystring: pageQuery(100, { type: textChoice(LOG_TYPES), keyword: text({ maxLength: 100 }), is_admin: flag }),
       },
     },
     async (request) => ok(await listLogEntries(ctx, request.query)),
@@ -64,7 +65,7 @@ export const systemLogRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   // Takes no fields (the client's is_admin grants nothing), so a bare POST works too.
   app.post('/clear', async () => ok(await clearAllLogs(ctx), SYSTEM_LOG_MSG.cleared))
 
-  app.post<{ Body: { days: number } }>(
+  app.post(
     '/clear_expired',
     { schema: { body: fields({ days: integer({ minimum: 1, maximum: 3650 }), is_admin: flag }, ['days']) } },
     async (request) => {
@@ -75,7 +76,7 @@ export const systemLogRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   app.get('/config', { schema: { querystring: fields({ is_admin: flag }) } }, async () => ok(await getSystemConfig(ctx)))
 
-  app.post<{ Body: Partial<SystemConfig> }>('/config', { schema: { body: configBody } }, async (request) =>
+  app.post('/config', { schema: { body: configBody } }, async (request) =>
     ok(await saveSystemConfig(ctx, request.body), SYSTEM_LOG_MSG.saved),
   )
 }

@@ -127,6 +127,13 @@ export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo:
   return { ...record, open_repairs: record.is_bound === 1 ? await openRepairsOfDevice(ctx, viewer, row.id) : [] }
 }
 
+/** Whether a registered number is bound: what the binding form asks before it is filled in. */
+export async function getDeviceBindState(ctx: AppContext, deviceNo: string): Promise<{ device_no: string; is_bound: 0 | 1 }> {
+  const row = await findDeviceByNo(ctx.db, deviceNo)
+  if (!row) throw notFound(DEVICE_MSG.notInRegister)
+  return { device_no: row.device_no, is_bound: row.is_bound === 1 ? 1 : 0 }
+}
+
 export interface BindInput {
   device_no: string
   name: string

@@ -1,7 +1,7 @@
 // Repair reports: filing one against a bound device, listing and showing them (a reporter sees
 // their own, administrators everyone's), processing by administrators and cancelling by the reporter.
 
-import { CLIENT_KEY_PATTERN, type OpenRepair } from '../../common/types'
+import { CLIENT_KEY_PATTERN, type OpenRepair, type RepairRecord } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
@@ -53,28 +53,7 @@ export const CLIENT_KEY_SCHEMA_PATTERN = CLIENT_KEY_PATTERN.source
 export const OPEN_REPAIRS_SHOWN = 5
 export const SUMMARY_MAX_LENGTH = 100
 
-/** A repair record as the screens read it. */
-export interface RepairRecord {
-  id: number
-  status: number
-  device_id: number | null
-  device_no: string
-  /** Empty when the device has been deleted or unbound. */
-  device_name: string
-  device_address: string
-  create_time: string
-  description: string
-  images: string
-  user_id: number
-  user_name: string
-  user_phone: string
-  repair_name: string
-  repair_phone: string
-  /** When it was finished; empty before. */
-  repair_time: string
-  result: string
-  update_time: string
-}
+export type { RepairRecord }
 
 export function toRepairRecord(v: RepairView, timeZone: string): RepairRecord {
   const deviceShown = v.device_is_bound === 1

@@ -241,11 +241,18 @@ describe('export', () => {
     expect(p.nav.log).toEqual([])
   })
 
-  it('HTTP 401: the dialog, then 2 s later the session is removed and the login screen pushed', async () => {
+  it('HTTP 401: the dialog, and 2 s after it appears (still open) the session is removed and the login screen pushed', async () => {
     const { p, page } = setup()
     serveDownload(p, 401, 'application/json', '{"code":401}')
-    await page.exportData()
-    expect(p.ui.lastModal?.content).toBe('未授权访问(401)，请重新登录后再试。')
+    // The user leaves the dialog open.
+    const shown: unknown[] = []
+    p.ui.showModal = (o) => {
+      shown.push(o.content)
+      return new Promise(() => {})
+    }
+    void page.exportData()
+    await flush()
+    expect(shown).toEqual(['未授权访问(401)，请重新登录后再试。'])
     await p.clock.advance(1999)
     expect(p.storage.getSync('token')).toBe('tk')
     await p.clock.advance(1)
@@ -346,6 +353,23 @@ describe('environment check', () => {
     await p.clock.advance(3000)
     expect(p.storage.getSync('token')).toBe('tk')
     expect(p.nav.log).toEqual([])
+  })
+
+  it.each([
+    ['a report', async () => ({ statusCode: 200, header: {}, data: { code: 200, data: REPORT } })],
+    ['a refusal', async () => ({ statusCode: 200, header: {}, data: { code: 500 } })],
+    ['no reply', async () => Promise.reject({ errMsg: 'request:fail' })],
+  ])('the spinner stops when the dialog of %s appears, while it is still open', async (_n, handler) => {
+    const { p, page } = setup()
+    p.http.handler = handler
+    const open: boolean[] = []
+    p.ui.showModal = () => {
+      open.push(page.testing)
+      return new Promise(() => {})
+    }
+    void page.testPhpSpreadsheet()
+    await flush()
+    expect(open).toEqual([false])
   })
 
   it('no reply is a failed check with its message', async () => {

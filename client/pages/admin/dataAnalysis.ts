@@ -277,7 +277,7 @@ export class DataAnalysisPage {
     this.exporting = false
     if (res.statusCode !== 200) {
       p.ui.hideLoading()
-      await this.alert('导出失败', statusFailureText(res.statusCode))
+      // An expired session ends 2 s after the dialog appears, whether or not it has been closed.
       if (res.statusCode === 401) {
         this.timers.later(() => {
           p.storage.removeSync('token')
@@ -285,6 +285,7 @@ export class DataAnalysisPage {
           go(p, LOGIN_PAGE)
         }, RELOGIN_DELAY)
       }
+      await this.alert('导出失败', statusFailureText(res.statusCode))
       return
     }
     if (headerValue(res.header, 'content-type').includes('application/json')) {
@@ -369,32 +370,30 @@ export class DataAnalysisPage {
     p.ui.showLoading('测试中...')
     const url = api.repair.testPhpSpreadsheet
     p.log.log('环境检测URL:', url)
+    let res
     try {
-      let res
-      try {
-        res = await p.http.request<{ code?: unknown; msg?: unknown; data?: EnvironmentReport }>({ url, method: 'GET', header: { token: this.token() } })
-      } catch (e) {
-        p.log.error('环境检测失败:', e)
-        p.ui.hideLoading()
-        const errMsg = errMsgOf(e)
-        await this.alert('测试失败', `测试失败，请稍后重试${errMsg ? `\n错误信息: ${errMsg}` : ''}`)
-        return
-      }
-      p.log.log('环境检测结果:', res.data)
+      res = await p.http.request<{ code?: unknown; msg?: unknown; data?: EnvironmentReport }>({ url, method: 'GET', header: { token: this.token() } })
+    } catch (e) {
+      p.log.error('环境检测失败:', e)
       p.ui.hideLoading()
-      const body = typeof res.data === 'object' && res.data !== null ? res.data : {}
-      if (body.code === 200) {
-        const report = body.data ?? {}
-        await this.alert('PHPSpreadsheet测试结果', environmentText(report))
-        if (!report.phpspreadsheet_exists || !report.can_create_spreadsheet) {
-          await this.alert('环境问题', '检测到PHPSpreadsheet库可能未正确加载，这可能导致导出功能不可用。请联系管理员检查PHP环境配置和库安装情况。')
-        }
-      } else {
-        const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : '无法获取PHPSpreadsheet环境信息'
-        await this.alert('测试失败', msg)
-      }
-    } finally {
+      // The check is over once its outcome shows: the spinner does not turn behind the dialog.
       this.testing = false
+      const errMsg = errMsgOf(e)
+      await this.alert('测试失败', `测试失败，请稍后重试${errMsg ? `\n错误信息: ${errMsg}` : ''}`)
+      return
+    }
+    p.log.log('环境检测结果:', res.data)
+    p.ui.hideLoading()
+    this.testing = false
+    const body = typeof res.data === 'object' && res.data !== null ? res.data : {}
+    if (body.code !== 200) {
+      await this.alert('测试失败', typeof body.msg === 'string' && body.msg !== '' ? body.msg : '无法获取PHPSpreadsheet环境信息')
+      return
+    }
+    const report = body.data ?? {}
+    await this.alert('PHPSpreadsheet测试结果', environmentText(report))
+    if (!report.phpspreadsheet_exists || !report.can_create_spreadsheet) {
+      await this.alert('环境问题', '检测到PHPSpreadsheet库可能未正确加载，这可能导致导出功能不可用。请联系管理员检查PHP环境配置和库安装情况。')
     }
   }
 

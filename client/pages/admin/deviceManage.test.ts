@@ -533,6 +533,41 @@ describe('batch labels', () => {
     expect(page.isBatchMode).toBe(true)
   })
 
+  it.each([
+    ['between two devices', false],
+    ['while a label is on its way', true],
+  ])('leaving the screen %s stops the run and takes its loading indicator away', async (_, midRequest) => {
+    let answer: (() => void) | null = null
+    const { p, page } = await selected(
+      {
+        '/device/info': (o) => ok(device(String(o.data?.device_no))),
+        '/device/generate_label': () =>
+          midRequest && answer === null ? new Promise((resolve) => (answer = () => resolve(ok({ image: PNG_URL })))) : ok({ image: PNG_URL }),
+      },
+      ['A-1', 'A-2', 'A-3'],
+    )
+    void page.startBatchLabelGenerate()
+    await flush()
+    expect(p.ui.loadingShown).toBe(true)
+    page.onUnload()
+    expect(p.ui.loadingShown).toBe(false)
+    if (answer) (answer as () => void)()
+    await p.clock.advance(5000)
+    expect(sent(p, '/device/info').length).toBe(1)
+    expect([p.ui.loadingShown, p.ui.modals]).toEqual([false, []])
+  })
+
+  it('leaving the screen during the save walk stops it with the indicator gone', async () => {
+    const { p, page } = await selected({ '/device/info': (o) => ok(device(String(o.data?.device_no))), '/device/generate_label': () => ok({ image: PNG_URL }) }, ['A-1', 'A-2'])
+    p.ui.modalAnswers.push({ confirm: true })
+    void page.startBatchLabelGenerate()
+    await p.clock.advance(1000)
+    expect(p.files.files.size).toBe(1)
+    page.onUnload()
+    await p.clock.advance(5000)
+    expect([p.files.files.size, p.ui.loadingShown, p.ui.modals.length]).toEqual([1, false, 1])
+  })
+
   it('a run in which no device gave a label ends in "没有生成任何标签" with the popup open', async () => {
     const { p, page } = await selected({ '/device/info': () => ok(null) }, ['A-1'])
     void page.startBatchLabelGenerate()

@@ -193,6 +193,10 @@ export class DeviceManagePage {
   private listSeq = 0
   // Likewise for previews: a reply for a device whose popup is no longer open is dropped.
   private previewSeq = 0
+  // Once the screen is gone a label run stops where it stands.
+  private gone = false
+  // A label run (generation or save walk) holds the loading indicator.
+  private running = false
   private readonly timers: ScreenTimers
 
   constructor(private readonly p: Platform) {
@@ -235,7 +239,13 @@ export class DeviceManagePage {
 
   /** Nothing of this screen may fire after it is gone, such as the next step of a label run. */
   onUnload(): void {
+    this.gone = true
     this.timers.clear()
+    // A run stopped here would leave its indicator, which takes every tap, over the next screen.
+    if (this.running) {
+      this.running = false
+      this.p.ui.hideLoading()
+    }
   }
 
   async checkAdminPermission(): Promise<boolean> {
@@ -785,10 +795,12 @@ export class DeviceManagePage {
     const n = selection.length
     this.batchLabelsTotal = n
     this.batchLabelsGenerated = []
+    this.running = true
     this.p.ui.showLoading(`生成中 (0/${n})...`)
     for (const [i, deviceNo] of selection.entries()) {
       this.p.ui.showLoading(`生成中 (${i + 1}/${n})...`)
       const label = await this.generateSingleBatchLabel(deviceNo)
+      if (this.gone) return
       if (label) this.batchLabelsGenerated = [...this.batchLabelsGenerated, label]
       await this.pause(PAUSE.nextDevice)
     }
@@ -823,6 +835,7 @@ export class DeviceManagePage {
   }
 
   async batchLabelsComplete(): Promise<void> {
+    this.running = false
     this.p.ui.hideLoading()
     const produced = this.batchLabelsGenerated.length
     if (produced === 0) return this.toast('没有生成任何标签')
@@ -842,9 +855,11 @@ export class DeviceManagePage {
   async saveBatchLabels(): Promise<void> {
     const labels = [...this.batchLabelsGenerated]
     const tally = { album: 0, folderOnly: 0, failed: 0 }
+    this.running = true
     this.p.ui.showLoading('保存中...')
     for (const [i, label] of labels.entries()) {
       const outcome = await this.saveSingleBatchLabel(label)
+      if (this.gone) return
       if (outcome === 'skipped') {
         tally.failed++
         await this.pause(PAUSE.skippedLabel)
@@ -854,6 +869,7 @@ export class DeviceManagePage {
       if (i < labels.length - 1) await this.pause(PAUSE.nextLabel)
       else if (outcome === 'failed') await this.pause(PAUSE.nextLabel)
     }
+    this.running = false
     this.p.ui.hideLoading()
     // The closing dialog counts every label, not just the last: a refusal earlier in the walk is no "all saved".
     const total = labels.length
@@ -1032,8 +1048,11 @@ export class DeviceManagePage {
     this.p.ui.showToast({ title, icon: 'success' })
   }
 
+  /** Resolves after `ms`; never once the screen is gone. */
   private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.later(resolve, ms))
+    return new Promise((resolve) => {
+      if (!this.gone) this.timers.later(resolve, ms)
+    })
   }
 
   private go(open: () => Promise<void>): void {

@@ -42,8 +42,8 @@ export class BindDevicePage {
   }
 
   /**
-   * Asks the catalogue's `check` entry whether the number is bound already. That entry has no path, so
-   * the call fails at once without a toast and the form stays open; the server refuses a second bind.
+   * Asks whether the number is bound already, so nobody fills in a form the server would refuse. A
+   * failed check leaves the form open (the API client has shown why); the bind call decides in the end.
    */
   async checkDeviceStatus(): Promise<void> {
     let bound = false

@@ -5,6 +5,7 @@ import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ask, ScreenTimers } from '../repairShared'
 import { storedUser, type ForumCategory } from './forumShared'
+import { ScreenLoading } from '../../utils/loading'
 
 const LEAVE_DELAY = 1500
 const DEFAULT_SORT = 100
@@ -26,9 +27,11 @@ export class CategoryManagePage {
   isSubmitting = false
   showForm = false
   private readonly timers: ScreenTimers
+  private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.indicator = new ScreenLoading(p)
   }
 
   onShow(): Promise<void> {
@@ -37,6 +40,7 @@ export class CategoryManagePage {
 
   onUnload(): void {
     this.timers.clear()
+    this.indicator.clear()
   }
 
   /** 1 when the stored user is an administrator by `is_admin` or `role`, else 0. */
@@ -61,19 +65,18 @@ export class CategoryManagePage {
   }
 
   async loadCategoryList(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     let res
     try {
-      res = await request<ForumCategory[] | null>(this.p, api.forum.categoryList, { data: { is_admin: this.isAdminField() } })
+      res = await this.indicator.run('加载中...', () =>
+        request<ForumCategory[] | null>(this.p, api.forum.categoryList, { data: { is_admin: this.isAdminField() } }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('加载分类失败:', e)
       if (await ask(this.p, { title: '加载失败', content: '网络错误，无法加载分类列表', showCancel: true, cancelText: '取消', confirmText: '重试' })) {
         await this.loadCategoryList()
       }
       return
     }
-    this.p.ui.hideLoading()
     if (!res.data) {
       await ask(this.p, { title: '加载失败', content: res.msg || '无法加载分类列表', showCancel: false, confirmText: '重试' })
       await this.loadCategoryList()
@@ -121,20 +124,19 @@ export class CategoryManagePage {
     this.isSubmitting = true
     const edit = this.isEdit
     const name = this.formData.name
-    this.p.ui.showLoading(edit ? '更新中...' : '添加中...')
     try {
-      await request(this.p, edit ? api.forum.categoryEdit : api.forum.categoryAdd, {
-        method: 'POST',
-        data: { ...this.formData, is_admin: this.isAdminField() },
-      })
+      await this.indicator.run(edit ? '更新中...' : '添加中...', () =>
+        request(this.p, edit ? api.forum.categoryEdit : api.forum.categoryAdd, {
+          method: 'POST',
+          data: { ...this.formData, is_admin: this.isAdminField() },
+        }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       this.isSubmitting = false
       this.p.log.error('保存分类失败:', e)
       await ask(this.p, { title: edit ? '更新失败' : '添加失败', content: '发生网络错误，请稍后重试', showCancel: false })
       return
     }
-    this.p.ui.hideLoading()
     this.isSubmitting = false
     await ask(this.p, { title: '操作成功', content: `分类"${name}"${edit ? '已成功更新！' : '已成功添加！'}`, showCancel: false })
     this.showForm = false
@@ -161,16 +163,15 @@ export class CategoryManagePage {
       confirmColor: '#ff5a5f',
     })
     if (!confirmed) return
-    this.p.ui.showLoading('删除中...')
     try {
-      await request(this.p, api.forum.categoryDelete, { method: 'POST', data: { id: category.id, is_admin: this.isAdminField() } })
+      await this.indicator.run('删除中...', () =>
+        request(this.p, api.forum.categoryDelete, { method: 'POST', data: { id: category.id, is_admin: this.isAdminField() } }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('删除分类失败:', e)
       this.p.ui.showToast({ title: '删除失败', icon: 'none', duration: 2000 })
       return
     }
-    this.p.ui.hideLoading()
     await ask(this.p, { title: '删除成功', content: `分类"${category.name}"已成功删除！`, showCancel: false })
     await this.loadCategoryList()
   }

@@ -18,6 +18,7 @@ import {
   type ForumComment,
   type ForumPost,
 } from './forumShared'
+import { ScreenLoading } from '../../utils/loading'
 
 const BACK_DELAY = 1500
 
@@ -46,12 +47,14 @@ export class PostDetailPage {
   userInfo: UserInfo | null = null
   /** The window title once the post is loaded. */
   navigationBarTitle = ''
-  /** Set when a reply target is chosen: the layout focuses the input. */
-  focusInput = false
+  /** Counts the taps on "回复": each one has the layout focus the input, also a second on the same comment. */
+  focusRequests = 0
   private readonly timers: ScreenTimers
+  private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.indicator = new ScreenLoading(p)
   }
 
   async onLoad(query: Query): Promise<void> {
@@ -67,6 +70,7 @@ export class PostDetailPage {
 
   onUnload(): void {
     this.timers.clear()
+    this.indicator.clear()
   }
 
   checkUserRole(): void {
@@ -75,10 +79,8 @@ export class PostDetailPage {
   }
 
   async loadPostDetail(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<ForumPost | null>(this.p, api.forum.postDetail, { data: { id: this.postId } })
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('加载中...', () => request<ForumPost | null>(this.p, api.forum.postDetail, { data: { id: this.postId } }))
       if (!res.data) {
         this.toast(res.msg || '加载失败')
         return
@@ -86,7 +88,6 @@ export class PostDetailPage {
       this.postDetail = res.data
       this.navigationBarTitle = res.data.title ?? ''
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('加载帖子失败:', e)
       this.toast('加载失败')
     }
@@ -136,7 +137,7 @@ export class PostDetailPage {
   replyComment(comment: ForumComment, parent?: ForumComment): void {
     this.replyTo = comment
     this.replyParent = parent ?? null
-    this.focusInput = true
+    this.focusRequests += 1
   }
 
   toggleEmojiPicker(): void {
@@ -187,7 +188,6 @@ export class PostDetailPage {
     this.commentContent = ''
     this.replyTo = null
     this.replyParent = null
-    this.focusInput = false
     await this.loadPostDetail()
     this.p.ui.showToast({ title: '评论成功', icon: 'success' })
   }
@@ -196,19 +196,18 @@ export class PostDetailPage {
 
   async deletePost(): Promise<void> {
     if (!(await ask(this.p, { title: '确认删除', content: '确定要删除这篇帖子吗？' }))) return
-    this.p.ui.showLoading('删除中...')
     const user = storedUser(this.p)
     try {
-      await request(this.p, api.forum.postDelete, {
-        method: 'POST',
-        data: { id: this.postId, user_id: user?.id ?? 0, is_admin: this.isAdmin ? 1 : 0 },
-      })
+      await this.indicator.run('删除中...', () =>
+        request(this.p, api.forum.postDelete, {
+          method: 'POST',
+          data: { id: this.postId, user_id: user?.id ?? 0, is_admin: this.isAdmin ? 1 : 0 },
+        }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('删除帖子失败:', e)
       return this.toast('删除失败')
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '删除成功', icon: 'success' })
     this.p.storage.setSync(FORUM_REFRESH, true)
     this.timers.later(() => this.back(), BACK_DELAY)
@@ -227,21 +226,20 @@ export class PostDetailPage {
     const value = this.postDetail[mark] ? 0 : 1
     const m = value ? MARKS[mark].on : MARKS[mark].off
     if (!(await ask(this.p, { title: '提示', content: `确定${m.word}该帖子？` }))) return
-    this.p.ui.showLoading('处理中...')
     const user = storedUser(this.p)
     let msg: string | undefined
     try {
-      const res = await request(this.p, MARKS[mark].url(), {
-        method: 'POST',
-        data: { id: this.postId, [mark]: value, user_id: user?.id ?? 0, is_admin: 1 },
-      })
+      const res = await this.indicator.run('处理中...', () =>
+        request(this.p, MARKS[mark].url(), {
+          method: 'POST',
+          data: { id: this.postId, [mark]: value, user_id: user?.id ?? 0, is_admin: 1 },
+        }),
+      )
       msg = res.msg
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error(`${m.word}失败:`, e)
       return this.toast(`${m.word}失败`)
     }
-    this.p.ui.hideLoading()
     const author = this.postDetail.user_id
     if (author !== undefined && author !== null && author !== user?.id) {
       this.sendNotice(m.title, author, {

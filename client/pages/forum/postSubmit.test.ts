@@ -175,6 +175,8 @@ describe('publishing', () => {
     await flush()
     expect(cleanups(p)).toEqual([['forum/a.png', 'forum/b.png']])
     expect(p.ui.lastToast).toEqual({ title: '已清理未使用图片', icon: 'none', duration: 2000 })
+    // The clean-up's indicator leaves the screen the user went back to usable.
+    expect(p.ui.events.filter((e) => e.kind === 'loading' && e.title === '清理图片...')).toMatchObject([{ mask: false }])
   })
 
   it('a second tap while publishing sends one request', async () => {

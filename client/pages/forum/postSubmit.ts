@@ -8,6 +8,7 @@ import { api, request } from '../../utils/api'
 import { uploadImageFile } from '../../utils/upload'
 import { ask, previewAt, ScreenTimers } from '../repairShared'
 import { FORUM_REFRESH, type ForumCategory } from './forumShared'
+import { ScreenLoading } from '../../utils/loading'
 
 export const MAX_IMAGES = 9
 export const MAX_IMAGE_BYTES = 5242880
@@ -47,9 +48,11 @@ export class PostSubmitPage {
   showEmojiPicker = false
   showCategoryPopup = false
   private readonly timers: ScreenTimers
+  private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.indicator = new ScreenLoading(p)
   }
 
   get contentLength(): number {
@@ -68,14 +71,13 @@ export class PostSubmitPage {
   /** Leaving without publishing deletes the uploaded images on the server. */
   onUnload(): void {
     this.timers.clear()
+    this.indicator.clear()
     if (this.imageList.length > 0 && !this.isSubmitSuccess) void this.cleanupImages(this.paths())
   }
 
   async loadCategories(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<ForumCategory[] | null>(this.p, api.forum.categoryList)
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('加载中...', () => request<ForumCategory[] | null>(this.p, api.forum.categoryList))
       if (res.data === undefined || res.data === null) {
         this.toast(res.msg || '加载分类失败')
         return
@@ -83,7 +85,6 @@ export class PostSubmitPage {
       this.categoryList = res.data
       if (res.data.length > 0) this.choose(res.data[0])
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('加载分类失败:', e)
       this.toast('加载分类失败')
     }
@@ -127,7 +128,7 @@ export class PostSubmitPage {
   }
 
   async uploadImage(filePath: string): Promise<void> {
-    const outcome = await uploadImageFile(this.p, filePath, { type: 'forum' })
+    const outcome = await uploadImageFile(this.p, filePath, { type: 'forum' }, this.indicator)
     if (outcome.kind === 'failed') return this.toast('上传失败')
     if (outcome.kind === 'unreadable') return this.toast('上传失败，返回格式错误')
     const url = outcome.data?.url
@@ -186,25 +187,24 @@ export class PostSubmitPage {
     // A second confirmation dialog may have been answered meanwhile.
     if (this.isSubmitting) return
     this.isSubmitting = true
-    this.p.ui.showLoading('发布中...')
     try {
-      await request(this.p, api.forum.postSubmit, {
-        method: 'POST',
-        data: {
-          title: this.formData.title,
-          category_id: this.formData.category_id,
-          content: this.formData.content,
-          images: this.paths().join(','),
-        },
-      })
+      await this.indicator.run('发布中...', () =>
+        request(this.p, api.forum.postSubmit, {
+          method: 'POST',
+          data: {
+            title: this.formData.title,
+            category_id: this.formData.category_id,
+            content: this.formData.content,
+            images: this.paths().join(','),
+          },
+        }),
+      )
     } catch {
-      this.p.ui.hideLoading()
       this.isSubmitting = false
       // The images stay for another try; leaving the screen unpublished deletes them (onUnload).
       this.toast('发布失败')
       return
     }
-    this.p.ui.hideLoading()
     this.isSubmitting = false
     this.isSubmitSuccess = true
     this.p.ui.showToast({ title: '发布成功', icon: 'success' })
@@ -216,14 +216,17 @@ export class PostSubmitPage {
 
   async cleanupImages(paths: string[]): Promise<void> {
     if (paths.length === 0) return
-    this.p.ui.showLoading('清理图片...')
     try {
-      const res = await request<CleanupReply | null>(this.p, api.upload.cleanup, { method: 'POST', data: { paths } })
-      this.p.ui.hideLoading()
+      // Mostly runs as the screen goes: its own showing, ended with the call, and the screen the user
+      // is back on stays usable meanwhile.
+      const res = await this.indicator.run(
+        '清理图片...',
+        () => request<CleanupReply | null>(this.p, api.upload.cleanup, { method: 'POST', data: { paths } }),
+        { mask: false },
+      )
       this.p.log.log('图片清理结果:', { success: res.data?.success, fail: res.data?.fail, errors: res.data?.errors, logs: res.data?.logs })
       if (!this.isSubmitSuccess) this.p.ui.showToast({ title: '已清理未使用图片', icon: 'none', duration: 2000 })
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('图片清理失败:', e)
     }
   }

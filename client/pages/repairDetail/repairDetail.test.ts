@@ -15,6 +15,8 @@ function report(extra: Partial<RepairRecord> = {}): RepairRecord {
   return {
     id: 42,
     status: 0,
+    device_id: 3,
+    device_no: 'DEV-0003',
     device_name: '投影仪',
     device_address: 'A301',
     create_time: '2024-05-01 08:30:15',
@@ -23,6 +25,11 @@ function report(extra: Partial<RepairRecord> = {}): RepairRecord {
     user_id: 7,
     user_name: '张三',
     user_phone: '13800000001',
+    repair_name: '',
+    repair_phone: '',
+    repair_time: '',
+    result: '',
+    update_time: '2024-05-01 08:30:15',
     ...extra,
   }
 }
@@ -106,7 +113,7 @@ describe('who may act', () => {
     ['is_admin "1"', { ...OTHER, is_admin: '1' }, 1, 7, true, false],
     ['no user record: id 0', null, 0, 0, false, true],
   ])('%s', async (_n, user, status, owner, process, cancel) => {
-    const { page } = await open(user, { code: 200, data: report({ status, user_id: owner }) })
+    const { page } = await open(user, { code: 200, data: report({ status, user_id: owner as number }) })
     expect([page.canProcess, page.canCancel]).toEqual([process, cancel])
   })
 

@@ -12,6 +12,8 @@ function record(id: number, extra: Partial<RepairRecord> = {}): RepairRecord {
   return {
     id,
     status: 0,
+    device_id: id,
+    device_no: `DEV-${id}`,
     device_name: `设备${id}`,
     device_address: `A${id}`,
     create_time: '2024-05-01 08:30:15',
@@ -20,6 +22,11 @@ function record(id: number, extra: Partial<RepairRecord> = {}): RepairRecord {
     user_id: 7,
     user_name: '张三',
     user_phone: '13800000001',
+    repair_name: '',
+    repair_phone: '',
+    repair_time: '',
+    result: '',
+    update_time: '2024-05-01 08:30:15',
     ...extra,
   }
 }

@@ -18,6 +18,7 @@ import type {
   KeptRecord,
   KeptRecordsPort,
   LifecyclePort,
+  LoadingOptions,
   LogPort,
   ModalOptions,
   ModalResult,
@@ -240,7 +241,7 @@ export type UiEvent =
   | { kind: 'hideToast'; at: number }
   | { kind: 'modal'; options: ModalOptions; at: number }
   | { kind: 'actionSheet'; items: string[]; at: number }
-  | { kind: 'loading'; title: string; at: number }
+  | { kind: 'loading'; title: string; at: number; mask?: false }
   | { kind: 'hideLoading'; at: number }
   | { kind: 'stopPullDownRefresh'; at: number }
   | { kind: 'pageScrollTo'; scrollTop: number; at: number }
@@ -271,9 +272,9 @@ export class FakeUi implements UiPort {
     this.events.push({ kind: 'actionSheet', items: [...items], at: this.clock.now() })
     return this.sheetAnswers.length ? (this.sheetAnswers.shift() as number | null) : null
   }
-  showLoading(title: string): void {
+  showLoading(title: string, options?: LoadingOptions): void {
     this.loadingShown = true
-    this.events.push({ kind: 'loading', title, at: this.clock.now() })
+    this.events.push({ kind: 'loading', title, at: this.clock.now(), ...(options?.mask === false ? { mask: false as const } : {}) })
   }
   hideLoading(): void {
     this.loadingShown = false

@@ -35,7 +35,7 @@ function setup() {
   const drawn: string[] = []
   const display: ToastDisplay = {
     text: (o: ToastOptions, duration: number) => drawn.push(`${clock.now()} ${o.title} (${duration})`),
-    loading: (title) => drawn.push(`${clock.now()} [${title}]`),
+    loading: (title, mask) => drawn.push(`${clock.now()} [${title}]${mask ? '' : ' (touchable)'}`),
     close: () => drawn.push(`${clock.now()} close`),
   }
   return { clock, drawn, queue: new ToastQueue(display, clock) }
@@ -44,6 +44,17 @@ function setup() {
 const text = (title: string, duration?: number): ToastOptions => ({ title, icon: 'none', ...(duration ? { duration } : {}) })
 
 describe('web toast queue', () => {
+  it('an indicator that leaves the screen usable stays so, also after waiting behind a toast', () => {
+    const { clock, drawn, queue } = setup()
+    queue.showToast(text('发布失败'))
+    queue.showLoading('清理图片...', false)
+    queue.hideToast()
+    queue.hideLoading()
+    queue.showLoading('加载中...')
+    clock.advance(100)
+    expect(drawn).toEqual(['0 发布失败 (1500)', '0 close', '0 [清理图片...] (touchable)', '0 close', '0 [加载中...]'])
+  })
+
   it('a screen\'s toast right after the API client\'s waits until the first has been readable', () => {
     const { clock, drawn, queue } = setup()
     queue.showLoading('取消中...')

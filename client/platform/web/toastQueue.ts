@@ -13,7 +13,7 @@ const DEFAULT_DURATION = 1500
 /** What actually draws: the adapter's toast and loading calls. */
 export interface ToastDisplay {
   text(options: ToastOptions, duration: number): void
-  loading(title: string): void
+  loading(title: string, mask: boolean): void
   close(): void
 }
 
@@ -23,7 +23,7 @@ export interface QueueClock {
   clearTimeout(id: number): void
 }
 
-type Entry = { kind: 'text'; options: ToastOptions } | { kind: 'loading'; title: string }
+type Entry = { kind: 'text'; options: ToastOptions } | { kind: 'loading'; title: string; mask: boolean }
 
 type Current = null | { kind: 'loading' } | { kind: 'text'; readableAt: number; endsAt: number }
 
@@ -41,10 +41,10 @@ export class ToastQueue {
     this.enqueue({ kind: 'text', options })
   }
 
-  showLoading(title: string): void {
+  showLoading(title: string, mask = true): void {
     // One indicator: a newer title replaces a waiting one.
     this.waiting = this.waiting.filter((e) => e.kind !== 'loading')
-    this.enqueue({ kind: 'loading', title })
+    this.enqueue({ kind: 'loading', title, mask })
   }
 
   hideLoading(): void {
@@ -81,7 +81,7 @@ export class ToastQueue {
     this.cancelTimer()
     if (entry.kind === 'loading') {
       this.current = { kind: 'loading' }
-      this.display.loading(entry.title)
+      this.display.loading(entry.title, entry.mask)
       return
     }
     const duration = entry.options.duration ?? DEFAULT_DURATION

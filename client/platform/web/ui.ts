@@ -3,7 +3,7 @@
 
 import { h, ref } from 'vue'
 import { closeDialog, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
-import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '../index'
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index'
 import type { ShellBridge } from '../../runtime/shellBridge'
 import { ToastQueue, type QueueClock } from './toastQueue'
 
@@ -30,8 +30,8 @@ export function createWebUi(bridge: ShellBridge, clock: QueueClock): UiPort {
           wordBreak: 'break-word',
         })
       },
-      loading(title) {
-        showLoadingToast({ message: title, forbidClick: true, duration: 0, zIndex: TOAST_Z_INDEX })
+      loading(title, mask) {
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0, zIndex: TOAST_Z_INDEX })
       },
       close() {
         closeToast()
@@ -87,8 +87,8 @@ export function createWebUi(bridge: ShellBridge, clock: QueueClock): UiPort {
     showActionSheet(items: string[]) {
       return bridge.showActionSheet(items)
     },
-    showLoading(title: string) {
-      toasts.showLoading(title)
+    showLoading(title: string, options?: LoadingOptions) {
+      toasts.showLoading(title, options?.mask !== false)
     },
     hideLoading() {
       toasts.hideLoading()
