@@ -53,9 +53,9 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plai
     '/bind',
     {
       schema: {
-        // Lengths are checked by the service, which has the texts for them.
+        // Lengths are checked by the service, which has the texts for them (common/types).
         body: fields(
-          { device_no: deviceNo, name: text({ maxLength: 1000 }), address: text({ maxLength: 1000 }), remark: text({ maxLength: 2000 }) },
+          { device_no: deviceNo, name: text(), address: text(), remark: text() },
           ['device_no', 'name', 'address'],
         ),
       },

@@ -25,10 +25,11 @@ import {
 import { choice, fields, integer, pageQuery, recordId, text } from './schemas'
 
 const id = recordId()
+// Text lengths are checked by the service, which has the texts for them.
 /** A field the forms send as they hold it: a number, or a text ("" for a new category's id). */
 const typed = Type.Unsafe<number | string>({ type: ['integer', 'string'], maxLength: 20 })
 const categoryBody = fields(
-  { id: typed, name: text({ maxLength: 200 }), description: text({ maxLength: 1000 }), sort: typed },
+  { id: typed, name: text(), description: text(), sort: typed },
   ['name'],
 )
 
@@ -78,7 +79,7 @@ export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain
     {
       schema: {
         body: fields(
-          { title: text({ maxLength: 200 }), category_id: typed, content: text({ maxLength: 20000 }), images: text({ maxLength: 10000 }) },
+          { title: text(), category_id: typed, content: text(), images: text({ maxLength: 10000 }) },
           ['title', 'content'],
         ),
       },
@@ -113,7 +114,7 @@ export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain
     '/commentSubmit',
     {
       schema: {
-        body: fields({ post_id: id, content: text({ maxLength: 5000 }), parent_id: id, reply_to_id: id }, ['post_id', 'content']),
+        body: fields({ post_id: id, content: text(), parent_id: id, reply_to_id: id }, ['post_id', 'content']),
       },
     },
     async (request) => ok(await submitForumComment(ctx, requireUser(request), request.body), FORUM_MSG.commented),

@@ -68,7 +68,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain,
           {
             id: recordId(),
             user_id: recordId(),
-            name: text({ maxLength: 1000 }),
+            // Checked by the service, which has the text for it.
+            name: text(),
             phone: text({ maxLength: 64 }),
             role: choice([0, 1]),
             is_admin: choice([0, 1]),
