@@ -195,6 +195,8 @@ async function main(): Promise<void> {
     ? `${opts.pgUrl}${opts.pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${pgSchema}`)}`
     : undefined
   const env: Record<string, string> = {
+    // As `npm run serve` starts it (package.json).
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
     TOVRIN_DATA_DIR: dataDir,
     TOVRIN_ADMIN_PHONE: ADMIN.phone,
     TOVRIN_ADMIN_PASSWORD: ADMIN.password,
