@@ -75,3 +75,51 @@ export interface RepairRecord {
   result: string
   update_time: string
 }
+
+/** A device of the register as "/device/list" and the generating calls return it. */
+export interface DeviceRecord {
+  id: number
+  device_no: string
+  /** Name, address and remark are empty while unbound. */
+  name: string
+  address: string
+  remark: string
+  /** 1 bound, 0 unbound. */
+  is_bound: number
+  create_time: string
+  /** Empty while unbound. */
+  bind_time: string
+}
+
+/** The record of one number as "/device/info" gives it: with the reports still open against it. */
+export interface DeviceInfo extends DeviceRecord {
+  /** Pending and in-process reports, newest first; empty while unbound. */
+  open_repairs: OpenRepair[]
+}
+
+/** The longest name, address and remark a binding keeps. */
+export const DEVICE_NAME_MAX_LENGTH = 50
+export const DEVICE_ADDRESS_MAX_LENGTH = 100
+export const DEVICE_REMARK_MAX_LENGTH = 200
+
+/** A notice as "/notification/list" sends it. */
+export interface NoticeRecord {
+  id: number
+  title: string
+  content: string
+  /** 1 forum notice, 0 system notice. */
+  type: number
+  is_read: number
+  create_time: string
+}
+
+/** A user as the administrators' lists ("/user/list", "/user/all") show it. */
+export interface UserRecord {
+  id: number
+  name: string
+  phone: string
+  role: number
+  create_time: string
+  /** Empty before the first login. */
+  last_login_time: string
+}

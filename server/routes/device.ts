@@ -1,6 +1,8 @@
 // /api/device: looking a number up and binding it (any logged-in user), and the register's upkeep
 // by administrators: new numbers, the list, unbinding and deleting, labels and the export.
 
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
@@ -21,27 +23,24 @@ import {
   MAX_LABEL_BATCH,
   MAX_SELECTION,
   unbindDevice,
-  type BatchInput,
-  type BatchLabelInput,
-  type BindInput,
-  type LabelInput,
-  type ListInput,
 } from '../services/devices'
 import { absoluteLink } from '../services/downloads'
-import { EXPORT_MSG, exportDevicesXlsx, MAX_EXPORT_ROWS, type XlsxExportInput } from '../services/exports'
-import { fields, integer, pageQuery, text } from './schemas'
+import { EXPORT_MSG, exportDevicesXlsx, MAX_EXPORT_ROWS, type ExportRow } from '../services/exports'
+import { choice, fields, integer, list, pageQuery, text } from './schemas'
 
 // Scanned texts are taken whole; this only keeps absurd ones out.
 const deviceNo = text({ maxLength: 200 })
 
-export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get<{ Querystring: { device_no: string } }>(
+export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain, { ctx }) => {
+  // The request types come from the schemas below.
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
     '/info',
     { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
     async (request) => ok(await getDeviceInfo(ctx, requireUser(request), request.query.device_no), DEVICE_MSG.found),
   )
 
-  app.get<{ Querystring: { device_no: string } }>(
+  app.get(
     '/check',
     { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
     async (request) => {
@@ -50,13 +49,13 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     },
   )
 
-  app.post<{ Body: BindInput }>(
+  app.post(
     '/bind',
     {
       schema: {
-        // Lengths are checked by the service, which has the texts for them.
+        // Lengths are checked by the service, which has the texts for them (common/types).
         body: fields(
-          { device_no: deviceNo, name: text({ maxLength: 1000 }), address: text({ maxLength: 1000 }), remark: text({ maxLength: 2000 }) },
+          { device_no: deviceNo, name: text(), address: text(), remark: text() },
           ['device_no', 'name', 'address'],
         ),
       },
@@ -64,13 +63,13 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     async (request) => ok(await bindDevice(ctx, requireUser(request), request.body), DEVICE_MSG.bound),
   )
 
-  app.post<{ Body: { device_no: string } }>(
+  app.post(
     '/single_generate',
     { preHandler: requireAdmin, schema: { body: fields({ device_no: text({ maxLength: 200 }) }, ['device_no']) } },
     async (request) => ok(await generateSingleDevice(ctx, request.body.device_no), DEVICE_MSG.generated),
   )
 
-  app.post<{ Body: BatchInput }>(
+  app.post(
     '/batch_generate',
     {
       preHandler: requireAdmin,
@@ -81,30 +80,30 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     async (request) => ok(await generateDeviceBatch(ctx, request.body), DEVICE_MSG.generated),
   )
 
-  app.get<{ Querystring: ListInput }>(
+  app.get(
     '/list',
     {
       preHandler: requireAdmin,
       // Up to 1000 a page: the register's export takes the first 1000 devices in one page.
-      schema: { querystring: pageQuery(1000, { keyword: text({ maxLength: 200 }), is_bound: integer({ enum: [0, 1] }) }) },
+      schema: { querystring: pageQuery(1000, { keyword: text({ maxLength: 200 }), is_bound: choice([0, 1]) }) },
     },
     async (request) => ok(await listDeviceRecords(ctx, request.query), DEVICE_MSG.listed),
   )
 
   const oneNumber = { schema: { body: fields({ device_no: deviceNo }, ['device_no']) } }
 
-  app.post<{ Body: { device_no: string } }>('/unbind', { preHandler: requireAdmin, ...oneNumber }, async (request) =>
+  app.post('/unbind', { preHandler: requireAdmin, ...oneNumber }, async (request) =>
     ok(await unbindDevice(ctx, request.body.device_no), DEVICE_MSG.unbound),
   )
 
-  app.post<{ Body: { device_no: string } }>('/delete', { preHandler: requireAdmin, ...oneNumber }, async (request) =>
+  app.post('/delete', { preHandler: requireAdmin, ...oneNumber }, async (request) =>
     ok(await deleteDevice(ctx, request.body.device_no), DEVICE_MSG.deleted),
   )
 
   // Longer lists are refused by the service, which has the text for it.
-  const selection = (max: number) => ({ type: 'array', items: deviceNo, maxItems: max * 2 }) as const
+  const selection = (max: number) => list(deviceNo, max * 2)
 
-  app.post<{ Body: { device_nos: string[] } }>(
+  app.post(
     '/batch_delete',
     { preHandler: requireAdmin, schema: { body: fields({ device_nos: selection(MAX_SELECTION) }, ['device_nos']) } },
     async (request) => {
@@ -117,7 +116,7 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
   const styleNo = text({ maxLength: 40 })
 
-  app.post<{ Body: LabelInput }>(
+  app.post(
     '/generate_label',
     {
       preHandler: requireAdmin,
@@ -126,13 +125,13 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     async (request) => ok(await generateLabel(ctx, request.body), DEVICE_MSG.labelGenerated),
   )
 
-  app.post<{ Body: BatchLabelInput }>(
+  app.post(
     '/batch_generate_labels',
     {
       preHandler: requireAdmin,
       schema: {
         body: fields(
-          { device_nos: selection(MAX_LABEL_BATCH), style_no: styleNo, return_url: integer({ enum: [0, 1] }) },
+          { device_nos: selection(MAX_LABEL_BATCH), style_no: styleNo, return_url: choice([0, 1]) },
           ['device_nos'],
         ),
       },
@@ -144,14 +143,14 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     },
   )
 
-  app.post<{ Body: XlsxExportInput }>(
+  app.post(
     '/export_xlsx',
     {
       preHandler: requireAdmin,
       schema: {
         body: fields(
           {
-            jsonData: { type: 'array', items: { type: 'object' }, maxItems: MAX_EXPORT_ROWS * 2 },
+            jsonData: list(Type.Unsafe<ExportRow>({ type: 'object' }), MAX_EXPORT_ROWS * 2),
             filename: text({ maxLength: 200 }),
           },
           ['jsonData'],

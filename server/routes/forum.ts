@@ -2,6 +2,8 @@
 // elite marks are for administrators, a post's deletion for its author or an administrator; the
 // `user_id` and `is_admin` that the phone sends are dropped by the schemas.
 
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
@@ -19,29 +21,28 @@ import {
   setForumPostMark,
   submitForumComment,
   submitForumPost,
-  type CategoryInput,
-  type CommentInput,
-  type PostInput,
-  type PostListInput,
 } from '../services/forum'
-import { fields, integer, pageQuery, recordId, text } from './schemas'
+import { choice, fields, integer, pageQuery, recordId, text } from './schemas'
 
 const id = recordId()
+// Text lengths are checked by the service, which has the texts for them.
 /** A field the forms send as they hold it: a number, or a text ("" for a new category's id). */
-const typed = { type: ['integer', 'string'], maxLength: 20 } as const
+const typed = Type.Unsafe<number | string>({ type: ['integer', 'string'], maxLength: 20 })
 const categoryBody = fields(
-  { id: typed, name: text({ maxLength: 200 }), description: text({ maxLength: 1000 }), sort: typed },
+  { id: typed, name: text(), description: text(), sort: typed },
   ['name'],
 )
 
-export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain, { ctx }) => {
+  // The request types come from the schemas below.
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/categoryList', { schema: { querystring: fields({}) } }, async () => ok(await listForumCategories(ctx)))
 
-  app.post<{ Body: CategoryInput }>('/categoryAdd', { preHandler: requireAdmin, schema: { body: categoryBody } }, async (request) =>
+  app.post('/categoryAdd', { preHandler: requireAdmin, schema: { body: categoryBody } }, async (request) =>
     ok(await addCategory(ctx, request.body), FORUM_MSG.categoryAdded),
   )
 
-  app.post<{ Body: CategoryInput }>(
+  app.post(
     '/categoryEdit',
     { preHandler: requireAdmin, schema: { body: { ...categoryBody, required: ['id', 'name'] } } },
     async (request) => {
@@ -50,7 +51,7 @@ export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     },
   )
 
-  app.post<{ Body: { id: number | string } }>(
+  app.post(
     '/categoryDelete',
     { preHandler: requireAdmin, schema: { body: fields({ id: typed }, ['id']) } },
     async (request) => {
@@ -59,7 +60,7 @@ export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     },
   )
 
-  app.get<{ Querystring: PostListInput }>(
+  app.get(
     '/postList',
     {
       schema: {
@@ -69,16 +70,16 @@ export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     async (request) => ok(await listForumPosts(ctx, request.query)),
   )
 
-  app.get<{ Querystring: { id: number } }>('/postDetail', { schema: { querystring: fields({ id }, ['id']) } }, async (request) =>
+  app.get('/postDetail', { schema: { querystring: fields({ id }, ['id']) } }, async (request) =>
     ok(await getForumPost(ctx, requireUser(request), request.query.id)),
   )
 
-  app.post<{ Body: PostInput }>(
+  app.post(
     '/postSubmit',
     {
       schema: {
         body: fields(
-          { title: text({ maxLength: 200 }), category_id: typed, content: text({ maxLength: 20000 }), images: text({ maxLength: 10000 }) },
+          { title: text(), category_id: typed, content: text(), images: text({ maxLength: 10000 }) },
           ['title', 'content'],
         ),
       },
@@ -86,34 +87,34 @@ export const forumRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     async (request) => ok(await submitForumPost(ctx, requireUser(request), request.body), FORUM_MSG.published),
   )
 
-  app.post<{ Body: { id: number } }>('/postDelete', { schema: { body: fields({ id }, ['id']) } }, async (request) => {
+  app.post('/postDelete', { schema: { body: fields({ id }, ['id']) } }, async (request) => {
     await deleteForumPost(ctx, requireUser(request), request.body.id)
     return ok(null, FORUM_MSG.deleted)
   })
 
-  app.post<{ Body: { id: number; is_top: number } }>(
+  app.post(
     '/postSetTop',
-    { preHandler: requireAdmin, schema: { body: fields({ id, is_top: integer({ enum: [0, 1] }) }, ['id', 'is_top']) } },
+    { preHandler: requireAdmin, schema: { body: fields({ id, is_top: choice([0, 1]) }, ['id', 'is_top']) } },
     async (request) => {
       const msg = await setForumPostMark(ctx, requireUser(request), request.body.id, 'is_top', request.body.is_top)
       return ok(null, msg)
     },
   )
 
-  app.post<{ Body: { id: number; is_elite: number } }>(
+  app.post(
     '/postSetElite',
-    { preHandler: requireAdmin, schema: { body: fields({ id, is_elite: integer({ enum: [0, 1] }) }, ['id', 'is_elite']) } },
+    { preHandler: requireAdmin, schema: { body: fields({ id, is_elite: choice([0, 1]) }, ['id', 'is_elite']) } },
     async (request) => {
       const msg = await setForumPostMark(ctx, requireUser(request), request.body.id, 'is_elite', request.body.is_elite)
       return ok(null, msg)
     },
   )
 
-  app.post<{ Body: CommentInput }>(
+  app.post(
     '/commentSubmit',
     {
       schema: {
-        body: fields({ post_id: id, content: text({ maxLength: 5000 }), parent_id: id, reply_to_id: id }, ['post_id', 'content']),
+        body: fields({ post_id: id, content: text(), parent_id: id, reply_to_id: id }, ['post_id', 'content']),
       },
     },
     async (request) => ok(await submitForumComment(ctx, requireUser(request), request.body), FORUM_MSG.commented),

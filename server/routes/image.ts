@@ -1,6 +1,7 @@
 // /api/image/proxy?path=… serves a stored upload as an image address: phones load it in a plain <img>,
 // so it needs no token. Only paths of files the upload service wrote pass; anything else is refused.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
@@ -20,8 +21,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.bmp': 'image/bmp',
 }
 
-export const imageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get<{ Querystring: { path?: string } }>(
+export const imageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain, { ctx }) => {
+  // The request types come from the schemas below.
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
     '/proxy',
     { config: { public: true }, schema: { querystring: fields({ path: text({ maxLength: 500 }) }) } },
     async (request, reply) => {

@@ -4,15 +4,18 @@
 
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ApiError, badRequest, MSG, ok } from '../envelope'
 import { cleanupUploads, MAX_IMAGE_BYTES, STORED_PATH, storeUpload, UPLOAD_MSG, uploadFolderOf } from '../services/uploads'
-import { fields, text } from './schemas'
+import { fields, list, text } from './schemas'
 
-export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain, { ctx }) => {
+  // The request types come from the schemas below.
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   // Registered here only, so that no other route accepts multipart bodies.
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
@@ -45,9 +48,9 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     return ok(stored, UPLOAD_MSG.uploaded)
   })
 
-  app.post<{ Body: { paths: string[] } }>(
+  app.post(
     '/cleanup',
-    { schema: { body: fields({ paths: { type: 'array', maxItems: 100, items: text({ maxLength: 500 }) } }, ['paths']) } },
+    { schema: { body: fields({ paths: list(text({ maxLength: 500 }), 100) }, ['paths']) } },
     async (request) => ok(await cleanupUploads(ctx, requireUser(request), request.body.paths), UPLOAD_MSG.cleaned),
   )
 }

@@ -1,6 +1,8 @@
 // /api/user: registration, login and logout, the caller's own record, profile edits and password
 // changes.
 
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser, sessionKeyOf } from '../auth/guard'
 import type { AppContext } from '../context'
@@ -16,25 +18,13 @@ import {
   registerUser,
   updateUserRecord,
   USER_MSG,
-  type ChangePasswordInput,
-  type UpdateInput,
-  type UserListInput,
 } from '../services/users'
-import { fields, integer, pageQuery, recordId, text } from './schemas'
+import { choice, fields, pageQuery, recordId, text } from './schemas'
 
-interface RegisterBody {
-  name: string
-  phone: string
-  password: string
-}
-
-interface LoginBody {
-  phone: string
-  password: string
-}
-
-export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.post<{ Body: RegisterBody }>(
+export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain, { ctx }) => {
+  // The request types come from the schemas below.
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/register',
     {
       config: {
@@ -52,7 +42,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     async (request) => ok(await registerUser(ctx, request.body), USER_MSG.registered),
   )
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
       config: { public: true },
@@ -70,7 +60,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/info', async (request) => ok(await getOwnUserInfo(ctx, requireUser(request).id)))
 
-  app.post<{ Body: UpdateInput }>(
+  app.post(
     '/update',
     {
       schema: {
@@ -78,11 +68,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
           {
             id: recordId(),
             user_id: recordId(),
-            name: text({ maxLength: 1000 }),
+            // Checked by the service, which has the text for it.
+            name: text(),
             phone: text({ maxLength: 64 }),
-            role: integer({ enum: [0, 1] }),
-            is_admin: integer({ enum: [0, 1] }),
-            reset_password: { type: 'boolean' },
+            role: choice([0, 1]),
+            is_admin: choice([0, 1]),
+            reset_password: Type.Boolean(),
             new_password: text({ maxLength: 1024 }),
           },
           ['name', 'phone'],
@@ -92,7 +83,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     async (request) => ok(await updateUserRecord(ctx, requireUser(request), request.body, sessionKeyOf(request)), USER_MSG.updated),
   )
 
-  app.post<{ Body: ChangePasswordInput }>(
+  app.post(
     '/change_password',
     {
       schema: {
@@ -108,13 +99,13 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     },
   )
 
-  const adminFlag = integer({ enum: [0, 1] })
+  const adminFlag = choice([0, 1])
 
-  app.get<{ Querystring: UserListInput }>(
+  app.get(
     '/list',
     {
       preHandler: requireAdmin,
-      schema: { querystring: pageQuery(100, { role: integer({ enum: [0, 1] }), keyword: text({ maxLength: 64 }), is_admin: adminFlag }) },
+      schema: { querystring: pageQuery(100, { role: choice([0, 1]), keyword: text({ maxLength: 64 }), is_admin: adminFlag }) },
     },
     async (request) => ok(await listUsers(ctx, request.query)),
   )
@@ -125,7 +116,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     async () => ok(await allUsers(ctx)),
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/delete',
     { preHandler: requireAdmin, schema: { body: fields({ id: recordId(), is_admin: adminFlag }, ['id']) } },
     async (request) => {

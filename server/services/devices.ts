@@ -1,7 +1,15 @@
 // The device register: looking a number up, binding it to a name and an address, and bringing new
 // numbers in, typed by hand or generated from a prefix and a running number.
 
-import type { OpenRepair } from '../../common/types'
+import {
+  DEVICE_ADDRESS_MAX_LENGTH,
+  DEVICE_NAME_MAX_LENGTH,
+  DEVICE_REMARK_MAX_LENGTH,
+  type DeviceInfo,
+  type DeviceRecord,
+} from '../../common/types'
+
+export type { DeviceInfo, DeviceRecord }
 import type { AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
@@ -79,23 +87,6 @@ export const MAX_BATCH = 100
 /** Running numbers have at least this many digits: TVR-0001. */
 export const RUNNING_DIGITS = 4
 
-export const NAME_MAX_LENGTH = 50
-export const ADDRESS_MAX_LENGTH = 100
-export const REMARK_MAX_LENGTH = 200
-
-/** The device record every screen reads. */
-export interface DeviceRecord {
-  id: number
-  device_no: string
-  name: string
-  address: string
-  remark: string
-  is_bound: number
-  create_time: string
-  /** Empty while unbound. */
-  bind_time: string
-}
-
 export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
   const bound = row.is_bound === 1
   return {
@@ -108,12 +99,6 @@ export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
     create_time: formatDateTime(row.create_time, timeZone),
     bind_time: bound ? formatDateTime(row.bind_time, timeZone) : '',
   }
-}
-
-/** The record of one number as "/device/info" gives it: with the reports still open against it. */
-export interface DeviceInfo extends DeviceRecord {
-  /** Pending and in-process reports, newest first; empty while unbound. */
-  open_repairs: OpenRepair[]
 }
 
 /**
@@ -152,10 +137,10 @@ export async function bindDevice(ctx: AppContext, user: AuthUser, input: BindInp
   const address = input.address.trim()
   const remark = (input.remark ?? '').trim()
   if (name === '') throw badRequest(DEVICE_MSG.nameEmpty)
-  if (name.length > NAME_MAX_LENGTH) throw badRequest(DEVICE_MSG.nameTooLong)
+  if (name.length > DEVICE_NAME_MAX_LENGTH) throw badRequest(DEVICE_MSG.nameTooLong)
   if (address === '') throw badRequest(DEVICE_MSG.addressEmpty)
-  if (address.length > ADDRESS_MAX_LENGTH) throw badRequest(DEVICE_MSG.addressTooLong)
-  if (remark.length > REMARK_MAX_LENGTH) throw badRequest(DEVICE_MSG.remarkTooLong)
+  if (address.length > DEVICE_ADDRESS_MAX_LENGTH) throw badRequest(DEVICE_MSG.addressTooLong)
+  if (remark.length > DEVICE_REMARK_MAX_LENGTH) throw badRequest(DEVICE_MSG.remarkTooLong)
 
   const at = toStoredTime(ctx.now())
   const done = await bindUnboundDevice(ctx.db, input.device_no, {

@@ -4,6 +4,7 @@
 // action that did not happen or come from someone else; the phone's own forum send (type 1) is
 // answered without storing a second notice.
 
+import type { NoticeRecord } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { NotificationRow } from '../db/schema'
@@ -33,15 +34,7 @@ export const NOTICE_MSG = {
   forumSentByServer: '交流园地通知已由系统发送',
 } as const
 
-/** A notice as the lists send it. */
-export interface NoticeRecord {
-  id: number
-  title: string
-  content: string
-  type: number
-  is_read: number
-  create_time: string
-}
+export type { NoticeRecord }
 
 function toRecord(row: NotificationRow, timeZone: string): NoticeRecord {
   return {

@@ -1,7 +1,7 @@
 // Accounts: registration, login, the caller's own record, profile edits (own, or any user's by an
 // administrator) and password changes.
 
-import type { LoginReply, UserInfo } from '../../common/types'
+import type { LoginReply, UserInfo, UserRecord } from '../../common/types'
 import { PHONE_PATTERN } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../auth/password'
@@ -295,16 +295,7 @@ export async function changeOwnPassword(
   await ctx.sessions.endUserSessions(user.id, sessionKey)
 }
 
-/** A user as the administrators' lists show it. */
-export interface UserRecord {
-  id: number
-  name: string
-  phone: string
-  role: number
-  create_time: string
-  /** Empty before the first login. */
-  last_login_time: string
-}
+export type { UserRecord }
 
 function toUserRecord(row: UserListRow, timeZone: string): UserRecord {
   return {

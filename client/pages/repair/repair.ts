@@ -3,7 +3,7 @@
 // reports shows them first. Without a network the photos and the report can be kept on the phone,
 // to be sent by the outbox (utils/outbox) once the phone is online again.
 
-import type { OpenRepair, UserInfo } from '../../../common/types'
+import type { DeviceInfo, OpenRepair, UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
@@ -12,13 +12,7 @@ import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../
 import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
 
 /** The device record fields this form reads. */
-export interface DeviceSummary {
-  id?: number
-  device_no?: string
-  name?: string
-  address?: string
-  open_repairs?: OpenRepair[]
-}
+export type DeviceSummary = Partial<Pick<DeviceInfo, 'id' | 'device_no' | 'name' | 'address' | 'open_repairs'>>
 
 /** An open report of the device as the form lists it before the form itself. */
 export interface OpenRepairLine {
