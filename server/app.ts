@@ -169,8 +169,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ttlMs: options.settings.sessionTtlMs,
       idleMs: options.settings.sessionIdleMs,
       maxPerUser: options.settings.maxSessionsPerUser,
-    }),
+    }, (err) => app.log.error({ err }, 'could not write the sessions\' last-seen times')),
   }
+  // Last-seen times are written in batches; the last batch before the database closes.
+  ctx.sessions.start()
+  app.addHook('onClose', async () => {
+    await ctx.sessions.close()
+  })
 
   const securityHeaders = helmetHeaders({
     // Without upgrade-insecure-requests: phones on the campus network may reach the server over

@@ -2,6 +2,8 @@
 // logout, after a fixed time, or sooner when unused for a while; a user holds a bounded number.
 // Recently checked sessions are kept in memory for a few seconds, so most calls neither read nor
 // write the session row; every change that ends a session or changes its user drops it at once.
+// Last-seen times are gathered in memory and written together every half minute (and at close):
+// one commit instead of one per session, at the price of losing at most that much of them in a crash.
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
@@ -12,7 +14,7 @@ import {
   deleteUserSessions,
   findSessionUser,
   insertSession,
-  touchSession,
+  touchSessions,
   trimUserSessions,
 } from '../repositories/sessions'
 import type { Clock } from '../time'
@@ -40,6 +42,8 @@ const TOUCH_INTERVAL_MS = 60_000
 /** How long a checked session is believed without asking the database again. */
 const CACHE_MS = 15_000
 const CACHE_MAX_ENTRIES = 20_000
+/** How often gathered last-seen times are written. */
+export const SEEN_FLUSH_MS = 30_000
 
 interface Cached {
   user: AuthUser
@@ -53,18 +57,80 @@ export function hashToken(token: string): string {
 
 export class SessionStore {
   private readonly cache = new Map<string, Cached>()
+  /** Last-seen times (ms) not yet written, by token hash. */
+  private seen = new Map<string, number>()
+  /** The batch being written: still newer than the table until the write is done. */
+  private writing = new Map<string, number>()
+  private timer: NodeJS.Timeout | undefined
+  private flushing: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: Clock,
     private readonly rules: SessionRules,
+    /** Told of a failed background write (the times are kept for the next one). */
+    private readonly onFlushError: (err: unknown) => void = () => {},
   ) {}
+
+  /** Starts writing gathered last-seen times every SEEN_FLUSH_MS; `close` stops it. */
+  start(): void {
+    if (this.timer) return
+    this.timer = setInterval(() => {
+      this.flush().catch(this.onFlushError)
+    }, SEEN_FLUSH_MS)
+    this.timer.unref()
+  }
+
+  /** Stops the timer and writes what is gathered. */
+  async close(): Promise<void> {
+    clearInterval(this.timer)
+    this.timer = undefined
+    await this.flush()
+  }
+
+  /** Writes every gathered last-seen time in one transaction; one flush at a time. */
+  flush(): Promise<void> {
+    const next = this.flushing.catch(() => {}).then(() => this.writeSeen())
+    this.flushing = next
+    return next
+  }
+
+  private async writeSeen(): Promise<void> {
+    if (this.seen.size === 0) return
+    const batch = this.seen
+    this.seen = new Map()
+    this.writing = batch
+    try {
+      await touchSessions(
+        this.db,
+        Array.from(batch, ([tokenHash, at]) => ({ tokenHash, at: toStoredTime(at) })),
+      )
+    } catch (err) {
+      // Kept for the next flush, unless a newer time has been gathered meanwhile.
+      for (const [tokenHash, at] of batch) {
+        const newer = this.seen.get(tokenHash)
+        if (newer === undefined || newer < at) this.seen.set(tokenHash, at)
+      }
+      throw err
+    } finally {
+      this.writing = new Map()
+    }
+  }
+
+  /** The last-seen time gathered in memory and not yet in the table, if any. */
+  private gathered(tokenHash: string): number | undefined {
+    const a = this.seen.get(tokenHash)
+    const b = this.writing.get(tokenHash)
+    return a === undefined ? b : b === undefined ? a : Math.max(a, b)
+  }
 
   /** Starts a session for the user and returns its token; ended sessions are swept on the way. */
   async create(userId: number): Promise<string> {
     const t = this.now()
     const token = randomBytes(32).toString('base64url')
     const at = toStoredTime(t)
+    // The sweep judges idleness by the table, so the table is brought up to date first.
+    await this.flush()
     await deleteExpiredSessions(this.db, at, toStoredTime(t - this.rules.idleMs))
     await insertSession(this.db, {
       token_hash: hashToken(token),
@@ -85,9 +151,14 @@ export class SessionStore {
     if (hit && t < hit.until) return hit.user
     if (hit) this.cache.delete(tokenHash)
 
-    const row = await findSessionUser(this.db, tokenHash, toStoredTime(t), toStoredTime(t - this.rules.idleMs))
+    // With a newer time gathered, the table's may look idle: the idle check is then made here.
+    const gathered = this.gathered(tokenHash)
+    const seenSince = gathered === undefined ? toStoredTime(t - this.rules.idleMs) : undefined
+    const row = await findSessionUser(this.db, tokenHash, toStoredTime(t), seenSince)
     if (!row) return null
-    if (t - Date.parse(row.last_seen_at) >= TOUCH_INTERVAL_MS) await touchSession(this.db, tokenHash, toStoredTime(t))
+    const lastSeen = Math.max(Date.parse(row.last_seen_at), gathered ?? 0)
+    if (t - lastSeen >= this.rules.idleMs) return null
+    if (t - lastSeen >= TOUCH_INTERVAL_MS) this.seen.set(tokenHash, t)
     const user: AuthUser = { id: row.id, role: row.role, name: row.name, phone: row.phone }
     // Never believed past the session's own end.
     this.remember(tokenHash, { user, until: Math.min(t + CACHE_MS, Date.parse(row.expires_at)) })
@@ -97,6 +168,7 @@ export class SessionStore {
   /** Ends one session (logout). */
   async end(tokenHash: string): Promise<void> {
     this.cache.delete(tokenHash)
+    this.seen.delete(tokenHash)
     await deleteSession(this.db, tokenHash)
   }
 

@@ -1,7 +1,7 @@
 // SQL for login sessions. Sessions are found by the token's hash and only while unexpired and not
 // idle for too long.
 
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database, SessionsTable } from '../db/schema'
 
 export interface SessionUser {
@@ -17,25 +17,44 @@ export async function insertSession(db: Kysely<Database>, row: SessionsTable): P
   await db.insertInto('sessions').values(row).execute()
 }
 
-/** The session's user as the users table has it now, so a changed role applies at once. */
+/**
+ * The session's user as the users table has it now, so a changed role applies at once; only if seen
+ * since `seenSince` when given.
+ */
 export async function findSessionUser(
   db: Kysely<Database>,
   tokenHash: string,
   now: string,
-  seenSince: string,
+  seenSince: string | undefined,
 ): Promise<SessionUser | undefined> {
-  return db
+  let q = db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.name', 'users.phone', 'users.role', 'sessions.expires_at', 'sessions.last_seen_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
-    .where('sessions.last_seen_at', '>', seenSince)
-    .executeTakeFirst()
+  if (seenSince !== undefined) q = q.where('sessions.last_seen_at', '>', seenSince)
+  return q.executeTakeFirst()
 }
 
-export async function touchSession(db: Kysely<Database>, tokenHash: string, now: string): Promise<void> {
-  await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute()
+/** Rows per statement: well under either database's limit of bound values. */
+const TOUCH_CHUNK = 500
+
+/**
+ * Writes many sessions' last-seen times in one transaction (one statement per 500), never moving a
+ * time backwards; a session ended meanwhile simply matches no row.
+ */
+export async function touchSessions(db: Kysely<Database>, seen: ReadonlyArray<{ tokenHash: string; at: string }>): Promise<void> {
+  if (seen.length === 0) return
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < seen.length; i += TOUCH_CHUNK) {
+      const rows = seen.slice(i, i + TOUCH_CHUNK).map((s) => sql`(${s.tokenHash}, ${s.at})`)
+      // A VALUES list names its columns column1, column2 on both databases.
+      await sql`update sessions set last_seen_at = v.column2
+        from (values ${sql.join(rows)}) as v
+        where sessions.token_hash = v.column1 and sessions.last_seen_at < v.column2`.execute(trx)
+    }
+  })
 }
 
 export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {

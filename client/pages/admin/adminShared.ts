@@ -1,7 +1,7 @@
 // What the administration screens share: the stored session's administrator check, the user record
 // of their user lists with its loading and editing, and the failure texts of a user's save.
 
-import type { PagedList } from '../../../common/types'
+import { PHONE_PATTERN, type PagedList } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ask, failureMsg, readUserInfo } from '../repairShared'
@@ -66,6 +66,35 @@ export async function fetchUserPage(p: Platform, q: UserQuery): Promise<PagedLis
   return { list: Array.isArray(list) ? list : [], total: Number(res.data?.total ?? 0) || 0 }
 }
 
+/** One page of users behind the loading toast; a failure is logged and gives null. */
+export async function loadUserList(p: Platform, q: UserQuery): Promise<PagedList<ManagedUser> | null> {
+  p.ui.showLoading('加载中...')
+  try {
+    const res = await fetchUserPage(p, q)
+    p.ui.hideLoading()
+    return res
+  } catch (e) {
+    p.ui.hideLoading()
+    p.log.error('获取用户列表失败:', e)
+    return null
+  }
+}
+
+/** The text and role filter a role picker's position stands for; null past its end. */
+export function pickedRole(
+  options: readonly string[],
+  values: readonly ('' | number)[],
+  index: number,
+): { text: string; role: '' | number } | null {
+  const text = options[index]
+  return text === undefined ? null : { text, role: values[index] ?? '' }
+}
+
+/** The hint under the password reset switch. */
+export function resetHintOf(resetPassword: string): string {
+  return `开启后，密码将重置为${resetPassword}`
+}
+
 /** Pages of a list: the total over the page size, rounded up. */
 export function pageCount(total: number, limit: number): number {
   return limit > 0 ? Math.ceil(total / limit) : 0
@@ -121,15 +150,24 @@ export function steppedPage(page: number, pages: number, step: -1 | 1): number |
 }
 
 /**
- * Sends an edited user after the screen's checks; on success says `done`, on failure shows why.
- * Tells whether the server took it.
+ * Checks an edited user (name and phone given; the phone's form too where `checkPhone`), then sends
+ * it; on success says `done`, on failure shows why. Tells whether the server took it.
  */
 export async function saveEditedUser(
   p: Platform,
   form: UserEditForm,
   resetPassword: string,
-  texts: { loading: string; done: string },
+  texts: { loading: string; done: string; checkPhone: boolean },
 ): Promise<boolean> {
+  const refusal =
+    form.name === '' ? '请输入用户名'
+    : form.phone === '' ? '请输入手机号'
+    : texts.checkPhone && !PHONE_PATTERN.test(form.phone) ? '请输入正确的手机号'
+    : ''
+  if (refusal) {
+    p.ui.showToast({ title: refusal, icon: 'none' })
+    return false
+  }
   p.ui.showLoading(texts.loading)
   try {
     await sendUserUpdate(p, form, resetPassword)

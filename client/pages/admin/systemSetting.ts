@@ -13,10 +13,12 @@ import {
   adminEntry,
   confirmAndDeleteUser,
   editFormOf,
-  fetchUserPage,
   go,
+  loadUserList,
   pageCount,
+  pickedRole,
   refuseWithModal,
+  resetHintOf,
   roleTag,
   saveEditedUser,
   steppedPage,
@@ -499,7 +501,7 @@ export class SystemSettingPage {
   }
 
   get resetHint(): string {
-    return `开启后，密码将重置为${this.defaultResetPassword}`
+    return resetHintOf(this.defaultResetPassword)
   }
 
   roleTag(role: unknown): { text: string; admin: boolean } {
@@ -511,26 +513,20 @@ export class SystemSettingPage {
   }
 
   async loadUserPage(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
-    try {
-      const res = await fetchUserPage(this.p, { page: this.userPage, limit: this.userLimit, keyword: this.userKeyword, role: this.userRole })
-      this.p.ui.hideLoading()
-      this.userList = res.list
-      this.userTotal = res.total
-      const stored = readUserInfo(this.p)
-      this.currentUserId = stored.state === 'ok' ? (stored.user.id ?? 0) : 0
-    } catch (e) {
-      this.p.ui.hideLoading()
-      this.p.log.error('获取用户列表失败:', e)
-    }
+    const res = await loadUserList(this.p, { page: this.userPage, limit: this.userLimit, keyword: this.userKeyword, role: this.userRole })
+    if (res === null) return
+    this.userList = res.list
+    this.userTotal = res.total
+    const stored = readUserInfo(this.p)
+    this.currentUserId = stored.state === 'ok' ? (stored.user.id ?? 0) : 0
   }
 
   onUserRoleChange(index: number): void {
-    const text = this.userRoleOptions[index]
-    if (text === undefined) return
-    this.userRoleText = text
+    const picked = pickedRole(this.userRoleOptions, USER_ROLE_VALUES, index)
+    if (picked === null) return
+    this.userRoleText = picked.text
     this.userRoleIndex = index
-    this.userRole = USER_ROLE_VALUES[index] ?? ''
+    this.userRole = picked.role
     this.userPage = 1
     void this.loadUserPage()
   }
@@ -570,13 +566,8 @@ export class SystemSettingPage {
   }
 
   async saveUserEdit(): Promise<void> {
-    const f = this.userEditForm
-    const refusal = f.name === '' ? '请输入用户名' : f.phone === '' ? '请输入手机号' : ''
-    if (refusal) {
-      this.p.ui.showToast({ title: refusal, icon: 'none' })
-      return
-    }
-    if (!(await saveEditedUser(this.p, f, this.defaultResetPassword, { loading: '保存中...', done: '保存成功' }))) return
+    const texts = { loading: '保存中...', done: '保存成功', checkPhone: false }
+    if (!(await saveEditedUser(this.p, this.userEditForm, this.defaultResetPassword, texts))) return
     this.showUserEdit = false
     void this.loadUserPage()
   }

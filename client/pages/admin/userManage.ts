@@ -1,7 +1,6 @@
 // The user management screen: the registered users as a table ten a page, filtered by role, searched
 // by name or phone, edited (name, phone, role, password reset) in a popup, and deleted.
 
-import { PHONE_PATTERN } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { deployment } from '../../config'
 import { formatDateTime, type DateInput } from '../../utils/date'
@@ -10,10 +9,12 @@ import {
   adminEntry,
   confirmAndDeleteUser,
   editFormOf,
-  fetchUserPage,
   go,
+  loadUserList,
   pageCount,
+  pickedRole,
   refuseWithModal,
+  resetHintOf,
   roleTag,
   saveEditedUser,
   steppedPage,
@@ -55,7 +56,7 @@ export class UserManagePage {
   }
 
   get resetHint(): string {
-    return `开启后，密码将重置为${this.defaultResetPassword}`
+    return resetHintOf(this.defaultResetPassword)
   }
 
   onLoad(): void {
@@ -91,23 +92,17 @@ export class UserManagePage {
   }
 
   async loadUsers(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
-    try {
-      const res = await fetchUserPage(this.p, { page: this.page, limit: this.limit, keyword: this.keyword, role: this.role })
-      this.p.ui.hideLoading()
-      this.userList = res.list
-      this.total = res.total
-    } catch (e) {
-      this.p.ui.hideLoading()
-      this.p.log.error('获取用户列表失败:', e)
-    }
+    const res = await loadUserList(this.p, { page: this.page, limit: this.limit, keyword: this.keyword, role: this.role })
+    if (res === null) return
+    this.userList = res.list
+    this.total = res.total
   }
 
   onRoleChange(index: number): void {
-    const text = this.roleOptions[index]
-    if (text === undefined) return
-    this.roleText = text
-    this.role = ROLE_VALUES[index] ?? ''
+    const picked = pickedRole(this.roleOptions, ROLE_VALUES, index)
+    if (picked === null) return
+    this.roleText = picked.text
+    this.role = picked.role
     this.page = 1
     void this.loadUsers()
   }
@@ -147,13 +142,8 @@ export class UserManagePage {
   }
 
   async submitEdit(): Promise<void> {
-    const f = this.editForm
-    const refusal = f.name === '' ? '请输入用户名' : f.phone === '' ? '请输入手机号' : !PHONE_PATTERN.test(f.phone) ? '请输入正确的手机号' : ''
-    if (refusal) {
-      this.p.ui.showToast({ title: refusal, icon: 'none' })
-      return
-    }
-    if (!(await saveEditedUser(this.p, f, this.defaultResetPassword, { loading: '提交中...', done: '更新成功' }))) return
+    const texts = { loading: '提交中...', done: '更新成功', checkPhone: true }
+    if (!(await saveEditedUser(this.p, this.editForm, this.defaultResetPassword, texts))) return
     this.showEditPopup = false
     void this.loadUsers()
   }
