@@ -4,6 +4,7 @@
 import { PHONE_PATTERN, type PagedList } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
+import type { ScreenLoading } from '../../utils/loading'
 import { ask, failureMsg, readUserInfo } from '../repairShared'
 
 export const LOGIN_PAGE = '/pages/login/login'
@@ -67,14 +68,10 @@ export async function fetchUserPage(p: Platform, q: UserQuery): Promise<PagedLis
 }
 
 /** One page of users behind the loading toast; a failure is logged and gives null. */
-export async function loadUserList(p: Platform, q: UserQuery): Promise<PagedList<ManagedUser> | null> {
-  p.ui.showLoading('加载中...')
+export async function loadUserList(p: Platform, indicator: ScreenLoading, q: UserQuery): Promise<PagedList<ManagedUser> | null> {
   try {
-    const res = await fetchUserPage(p, q)
-    p.ui.hideLoading()
-    return res
+    return await indicator.run('加载中...', () => fetchUserPage(p, q))
   } catch (e) {
-    p.ui.hideLoading()
     p.log.error('获取用户列表失败:', e)
     return null
   }
@@ -155,6 +152,7 @@ export function steppedPage(page: number, pages: number, step: -1 | 1): number |
  */
 export async function saveEditedUser(
   p: Platform,
+  indicator: ScreenLoading,
   form: UserEditForm,
   resetPassword: string,
   texts: { loading: string; done: string; checkPhone: boolean },
@@ -168,32 +166,32 @@ export async function saveEditedUser(
     p.ui.showToast({ title: refusal, icon: 'none' })
     return false
   }
-  p.ui.showLoading(texts.loading)
   try {
-    await sendUserUpdate(p, form, resetPassword)
+    await indicator.run(texts.loading, () => sendUserUpdate(p, form, resetPassword))
   } catch (e) {
-    p.ui.hideLoading()
     showUpdateFailure(p, e)
     p.log.error('更新用户失败:', e)
     return false
   }
-  p.ui.hideLoading()
   p.ui.showToast({ title: texts.done, icon: 'success' })
   return true
 }
 
 /** Asks under `title`, then deletes the user with the fields given. Tells whether it went. */
-export async function confirmAndDeleteUser(p: Platform, user: ManagedUser, title: string, data: Record<string, unknown>): Promise<boolean> {
+export async function confirmAndDeleteUser(
+  p: Platform,
+  indicator: ScreenLoading,
+  user: ManagedUser,
+  title: string,
+  data: Record<string, unknown>,
+): Promise<boolean> {
   if (!(await ask(p, { title, content: `确定要删除用户 ${user.name} 吗？`, showCancel: true }))) return false
-  p.ui.showLoading('删除中...')
   try {
-    await request(p, api.user.delete, { method: 'POST', data })
+    await indicator.run('删除中...', () => request(p, api.user.delete, { method: 'POST', data }))
   } catch (e) {
-    p.ui.hideLoading()
     p.log.error('删除用户失败:', e)
     return false
   }
-  p.ui.hideLoading()
   p.ui.showToast({ title: '删除成功', icon: 'success' })
   return true
 }

@@ -3,7 +3,7 @@
 // environment check.
 import { describe, expect, it } from 'vitest'
 import type { DownloadOptions, DownloadResponse, HttpRequestOptions } from '../../platform'
-import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
+import { createFakePlatform, flush, held, indicatorAcrossUnload, type FakePlatform } from '../../platform/fake'
 import { TABS } from '../repairRecord/repairRecord'
 import { ANALYSIS_STATES, DataAnalysisPage, barHeight, calculatePercentage, environmentText, formatDate } from './dataAnalysis'
 
@@ -387,17 +387,14 @@ describe('leaving the screen', () => {
     ['the environment check', (page: DataAnalysisPage) => page.testPhpSpreadsheet()],
   ])('while %s load takes the indicator away, and the late reply brings none back', async (_, call) => {
     const { p, page } = setup()
-    let answer: () => void = () => {}
-    const held = <T>(reply: T) => new Promise<T>((resolve) => (answer = () => resolve(reply)))
-    p.http.handler = () => held({ statusCode: 200, header: {}, data: { code: 200, data: STATS } })
-    p.http.downloadHandler = () => held({ statusCode: 500, header: {}, tempFilePath: '_tmp/0' })
-    const done = call(page)
-    await flush()
-    expect(p.ui.loadingShown).toBe(true)
-    page.onUnload()
-    expect(p.ui.loadingShown).toBe(false)
-    answer()
-    await done
-    expect(p.ui.loadingShown).toBe(false)
+    const request = held(() => ({ statusCode: 200, header: {}, data: { code: 200, data: STATS } }))
+    const download = held(() => ({ statusCode: 500, header: {}, tempFilePath: '_tmp/0' }))
+    p.http.handler = () => request.promise
+    p.http.downloadHandler = () => download.promise
+    const release = () => {
+      request.release()
+      download.release()
+    }
+    expect(await indicatorAcrossUnload(p, page, () => call(page), release)).toEqual([true, false, false])
   })
 })

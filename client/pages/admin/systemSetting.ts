@@ -7,6 +7,7 @@ import type { Query, Platform } from '../../platform'
 import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { formatDateTime, type DateInput } from '../../utils/date'
+import { ScreenLoading } from '../../utils/loading'
 import { ask, readUserInfo } from '../repairShared'
 import {
   LOGIN_PAGE,
@@ -141,12 +142,14 @@ export class SystemSettingPage {
   userEditForm: UserEditForm = { id: 0, name: '', phone: '', role: 0, resetPassword: false }
   showUserEdit = false
   readonly defaultResetPassword: string
+  private readonly indicator: ScreenLoading
 
   constructor(
     private readonly p: Platform,
     resetPassword: string = deployment.defaultResetPassword,
   ) {
     this.defaultResetPassword = resetPassword
+    this.indicator = new ScreenLoading(p)
   }
 
   // ------------------------------------------------------------ frame
@@ -177,6 +180,10 @@ export class SystemSettingPage {
     void this.loadLogStats()
     if (this.activeTab === 2) void this.loadSystemConfig()
     else if (this.activeTab === 3) void this.loadUserPage()
+  }
+
+  onUnload(): void {
+    this.indicator.clear()
   }
 
   chooseTab(index: number): void {
@@ -513,7 +520,7 @@ export class SystemSettingPage {
   }
 
   async loadUserPage(): Promise<void> {
-    const res = await loadUserList(this.p, { page: this.userPage, limit: this.userLimit, keyword: this.userKeyword, role: this.userRole })
+    const res = await loadUserList(this.p, this.indicator, { page: this.userPage, limit: this.userLimit, keyword: this.userKeyword, role: this.userRole })
     if (res === null) return
     this.userList = res.list
     this.userTotal = res.total
@@ -567,12 +574,12 @@ export class SystemSettingPage {
 
   async saveUserEdit(): Promise<void> {
     const texts = { loading: '保存中...', done: '保存成功', checkPhone: false }
-    if (!(await saveEditedUser(this.p, this.userEditForm, this.defaultResetPassword, texts))) return
+    if (!(await saveEditedUser(this.p, this.indicator, this.userEditForm, this.defaultResetPassword, texts))) return
     this.showUserEdit = false
     void this.loadUserPage()
   }
 
   async deleteUser(user: ManagedUser): Promise<void> {
-    if (await confirmAndDeleteUser(this.p, user, '确认删除', { id: user.id, is_admin: 1 })) void this.loadUserPage()
+    if (await confirmAndDeleteUser(this.p, this.indicator, user, '确认删除', { id: user.id, is_admin: 1 })) void this.loadUserPage()
   }
 }

@@ -2,7 +2,7 @@
 // paging, the editor's checks and its failures, and deleting.
 import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '../../platform'
-import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
+import { createFakePlatform, flush, held, indicatorAcrossUnload, type FakePlatform } from '../../platform/fake'
 import type { ManagedUser } from './adminShared'
 import { UserManagePage } from './userManage'
 
@@ -235,5 +235,27 @@ describe('deleting', () => {
     expect(p.ui.lastToast).toEqual({ title: '删除成功', icon: 'success' })
     await flush()
     expect(calls(p, '/user/list')).toHaveLength(2)
+  })
+})
+
+describe('leaving the screen', () => {
+  it.each([
+    ['the list loads', '/user/list', (page: UserManagePage) => page.loadUsers()],
+    ['an edit is saved', '/user/update', (page: UserManagePage) => page.submitEdit()],
+    ['a user is deleted', '/user/delete', (page: UserManagePage) => page.deleteUser(user(2))],
+  ])('while %s takes the indicator away, and the late reply brings none back', async (_, path, call) => {
+    const { p, page } = setup()
+    const routes: Record<string, Route> = { '/user/list': listOf(2), '/user/update': () => ({ code: 200 }), '/user/delete': () => ({ code: 200 }) }
+    let release = () => {}
+    serve(p, {
+      ...routes,
+      [path]: (o) => {
+        const reply = held(() => routes[path](o))
+        release = reply.release
+        return reply.promise
+      },
+    })
+    page.editUser(user(5))
+    expect(await indicatorAcrossUnload(p, page, () => call(page), () => release())).toEqual([true, false, false])
   })
 })

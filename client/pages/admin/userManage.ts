@@ -4,6 +4,7 @@
 import type { Platform } from '../../platform'
 import { deployment } from '../../config'
 import { formatDateTime, type DateInput } from '../../utils/date'
+import { ScreenLoading } from '../../utils/loading'
 import {
   LOGIN_PAGE,
   adminEntry,
@@ -39,12 +40,14 @@ export class UserManagePage {
   editForm: UserEditForm = { id: '', name: '', phone: '', role: 0, resetPassword: false }
   showEditPopup = false
   readonly defaultResetPassword: string
+  private readonly indicator: ScreenLoading
 
   constructor(
     private readonly p: Platform,
     resetPassword: string = deployment.defaultResetPassword,
   ) {
     this.defaultResetPassword = resetPassword
+    this.indicator = new ScreenLoading(p)
   }
 
   get pages(): number {
@@ -73,6 +76,10 @@ export class UserManagePage {
     void this.loadUsers()
   }
 
+  onUnload(): void {
+    this.indicator.clear()
+  }
+
   /** The running number of a row over all pages. */
   rowNumber(index: number): number {
     return (this.page - 1) * this.limit + index + 1
@@ -92,7 +99,7 @@ export class UserManagePage {
   }
 
   async loadUsers(): Promise<void> {
-    const res = await loadUserList(this.p, { page: this.page, limit: this.limit, keyword: this.keyword, role: this.role })
+    const res = await loadUserList(this.p, this.indicator, { page: this.page, limit: this.limit, keyword: this.keyword, role: this.role })
     if (res === null) return
     this.userList = res.list
     this.total = res.total
@@ -143,12 +150,12 @@ export class UserManagePage {
 
   async submitEdit(): Promise<void> {
     const texts = { loading: '提交中...', done: '更新成功', checkPhone: true }
-    if (!(await saveEditedUser(this.p, this.editForm, this.defaultResetPassword, texts))) return
+    if (!(await saveEditedUser(this.p, this.indicator, this.editForm, this.defaultResetPassword, texts))) return
     this.showEditPopup = false
     void this.loadUsers()
   }
 
   async deleteUser(user: ManagedUser): Promise<void> {
-    if (await confirmAndDeleteUser(this.p, user, '删除用户', { id: user.id })) void this.loadUsers()
+    if (await confirmAndDeleteUser(this.p, this.indicator, user, '删除用户', { id: user.id })) void this.loadUsers()
   }
 }

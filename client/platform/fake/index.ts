@@ -117,6 +117,34 @@ export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
 }
 
+/** A reply held back until `release` is called. */
+export function held<T>(reply: () => T | Promise<T>): { promise: Promise<T>; release: () => void } {
+  let release: () => void = () => {}
+  const promise = new Promise<T>((resolve) => (release = () => resolve(reply())))
+  return { promise, release }
+}
+
+/**
+ * Starts `call`, leaves the screen while its reply is held, then lets the reply come: whether the
+ * loading indicator shows while it waits, right after the unload, and once all has settled.
+ */
+export async function indicatorAcrossUnload(
+  p: { ui: FakeUi },
+  page: { onUnload(): void },
+  call: () => Promise<unknown>,
+  release: () => void,
+): Promise<[waiting: boolean, unloaded: boolean, settled: boolean]> {
+  const done = call()
+  await flush()
+  const waiting = p.ui.loadingShown
+  page.onUnload()
+  const unloaded = p.ui.loadingShown
+  release()
+  await done
+  await flush()
+  return [waiting, unloaded, p.ui.loadingShown]
+}
+
 // ---------------------------------------------------------------- log
 
 export interface LogEntry {
