@@ -33,6 +33,11 @@ export interface PagedList<T> {
 /** Eleven digits beginning with 1. */
 export const PHONE_PATTERN = /^1\d{10}$/
 
+/** The longest user name, and the shortest and longest password. */
+export const USER_NAME_MAX_LENGTH = 50
+export const PASSWORD_MIN_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 64
+
 /**
  * A report still open against a device, as the device record of "/device/info" carries it in
  * `open_repairs` for anyone who scans the device: no reporter's name or phone.
@@ -123,3 +128,16 @@ export interface UserRecord {
   /** Empty before the first login. */
   last_login_time: string
 }
+
+/** What a forum post and a comment may hold; the forms cut at these, the server refuses beyond them. */
+export const POST_TITLE_MIN = 5
+export const POST_TITLE_MAX = 50
+export const POST_CONTENT_MIN = 10
+export const POST_CONTENT_MAX = 5000
+export const POST_IMAGES_MAX = 9
+export const COMMENT_MAX = 1000
+
+/** The longest forum category name and description; a category saved without a sort takes 100. */
+export const CATEGORY_NAME_MAX = 20
+export const CATEGORY_DESCRIPTION_MAX = 100
+export const CATEGORY_DEFAULT_SORT = 100

@@ -6,22 +6,19 @@
 //
 // Decode failures are reported only when the caller hands in a logger; without one nothing is logged.
 
+import type { NoticeRecord as WireNotice } from '../../common/types'
 import type { LogPort } from '../platform'
 
 /** Where decode failures go; optional, the functions stay pure without it. */
 export type NoticeLogger = Pick<LogPort, 'warn'>
 
-/** One entry of the "/notification/list" reply. */
-export interface NoticeRecord {
-  id?: number | string
-  title?: unknown
-  content?: unknown
-  /** 1 forum notice, 0 system notice; anything else takes neither type rule. */
-  type?: unknown
-  is_read?: number | string
-  create_time?: string | number
-  [key: string]: unknown
-}
+/**
+ * One entry of the "/notification/list" reply (common/types `NoticeRecord`) as the screens read it:
+ * every field is checked before use, since a list kept on the phone or sent by an older server may
+ * lack one or hold another type. For `type`, 1 is a forum notice and 0 a system notice; anything else
+ * takes neither type rule.
+ */
+export type NoticeRecord = { [K in keyof WireNotice]?: unknown } & { [key: string]: unknown }
 
 export type ForumAction = 'post_top' | 'post_untop' | 'post_elite' | 'post_unelite' | 'post_comment' | 'comment_reply'
 

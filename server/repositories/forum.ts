@@ -3,7 +3,7 @@
 
 import type { Kysely } from 'kysely'
 import type { Database, ForumCategoriesTable, ForumCommentsTable, ForumPostsTable } from '../db/schema'
-import { allocateIds } from './ids'
+import { insertWithNewId } from './ids'
 import { anyContains } from './like'
 import { pageIds } from './paging'
 
@@ -35,9 +35,7 @@ export async function findCategory(db: Kysely<Database>, id: number): Promise<Fo
 }
 
 export async function insertCategory(db: Kysely<Database>, values: Omit<ForumCategoriesTable, 'id'>): Promise<number> {
-  const id = await allocateIds(db, 'forum_categories')
-  await db.insertInto('forum_categories').values({ id, ...values }).execute()
-  return id
+  return insertWithNewId(db, 'forum_categories', values)
 }
 
 export async function updateCategory(
@@ -144,8 +142,7 @@ export async function insertPost(db: Kysely<Database>, values: Omit<ForumPostsTa
   const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
     db.isTransaction ? work(db) : db.transaction().execute(work)
   return inTransaction(async (trx) => {
-    const id = await allocateIds(trx, 'forum_posts')
-    await trx.insertInto('forum_posts').values({ id, ...values }).execute()
+    const id = await insertWithNewId(trx, 'forum_posts', values)
     if (images.length > 0) {
       await trx
         .insertInto('forum_post_images')
@@ -212,7 +209,5 @@ export async function findComment(db: Kysely<Database>, id: number): Promise<For
 }
 
 export async function insertComment(db: Kysely<Database>, values: Omit<ForumCommentsTable, 'id'>): Promise<number> {
-  const id = await allocateIds(db, 'forum_comments')
-  await db.insertInto('forum_comments').values({ id, ...values }).execute()
-  return id
+  return insertWithNewId(db, 'forum_comments', values)
 }

@@ -1,7 +1,7 @@
 // Hands out integer ids per table from the id_sequences counters, the same way on SQLite and
 // PostgreSQL (no AUTOINCREMENT versus SERIAL), and in blocks for batch inserts.
 
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
 export { MAX_ID } from '../db/limits'
@@ -37,4 +37,16 @@ export async function allocateIds(db: Kysely<Database>, table: string, count = 1
  */
 export function inOneCommit<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/** Inserts one row under a freshly reserved id and returns the id. */
+export async function insertWithNewId<T extends keyof Database & string>(
+  db: Kysely<Database>,
+  table: T,
+  values: Omit<Insertable<Database[T]>, 'id'>,
+): Promise<number> {
+  const id = await allocateIds(db, table)
+  // The row is `values` plus the id it lacked: Kysely cannot see that through the generic table.
+  await db.insertInto(table).values({ id, ...values } as unknown as Insertable<Database[T]>).execute()
+  return id
 }

@@ -2,7 +2,7 @@
 
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
-import { allocateIds } from './ids'
+import { insertWithNewId } from './ids'
 import { anyContains } from './like'
 import { pageIds } from './paging'
 
@@ -21,9 +21,7 @@ export async function hasAnyUser(db: Kysely<Database>): Promise<boolean> {
 
 /** Inserts a user and returns the new id; a taken phone throws a unique violation (db/errors). */
 export async function insertUser(db: Kysely<Database>, values: Omit<UserRow, 'id'>): Promise<number> {
-  const id = await allocateIds(db, 'users')
-  await db.insertInto('users').values({ id, ...values }).execute()
-  return id
+  return insertWithNewId(db, 'users', values)
 }
 
 /** The ids of every user, in id order. */

@@ -2,6 +2,7 @@
 // administrators only.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DeviceRecord } from '../../common/types'
 import { callApi, createTestApp, createTestClock, loginAs, testDatabases, type TestApp } from '../testing'
 
 interface Reply<T = unknown> {
@@ -10,16 +11,7 @@ interface Reply<T = unknown> {
   data: T
 }
 
-interface Device {
-  id: number
-  device_no: string
-  name: string
-  address: string
-  remark: string
-  is_bound: number
-  create_time: string
-  bind_time: string
-}
+type Device = DeviceRecord
 
 describe.each(testDatabases())('device calls on $dialect', (database) => {
   let t: TestApp

@@ -68,13 +68,13 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain,
           {
             id: recordId(),
             user_id: recordId(),
-            // Checked by the service, which has the text for it.
+            // The name's and the new password's lengths are checked by the service, which has the texts.
             name: text(),
             phone: text({ maxLength: 64 }),
             role: choice([0, 1]),
             is_admin: choice([0, 1]),
             reset_password: Type.Boolean(),
-            new_password: text({ maxLength: 1024 }),
+            new_password: text(),
           },
           ['name', 'phone'],
         ),
@@ -86,9 +86,10 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain,
   app.post(
     '/change_password',
     {
+      // The new password's length is checked by the service, which has the text for it.
       schema: {
         body: fields(
-          { old_password: text({ maxLength: 1024 }), new_password: text({ maxLength: 1024 }), confirm_password: text({ maxLength: 1024 }) },
+          { old_password: text({ maxLength: 1024 }), new_password: text(), confirm_password: text({ maxLength: 1024 }) },
           ['old_password', 'new_password', 'confirm_password'],
         ),
       },

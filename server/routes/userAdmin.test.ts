@@ -2,18 +2,10 @@
 // recipients, and deleting an account with what goes and what stays.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { UserRecord } from '../../common/types'
 import { hashPassword } from '../auth/password'
 import { insertUser } from '../repositories/users'
 import { callApi, createTestApp, createTestClock, loginAs, registerAndLogin, TEST_ADMIN, testDatabases, type TestApp, type TestClock } from '../testing'
-
-interface UserRecord {
-  id: number
-  name: string
-  phone: string
-  role: number
-  create_time: string
-  last_login_time: string
-}
 
 const PASSWORD = 'user-pass-123'
 const sharedHash = hashPassword(PASSWORD)

@@ -2,6 +2,17 @@
 // deletes; administrators pin and mark elite), comments with one level of replies, and the forum
 // notices, which the server writes itself from the comment, reply, pin or elite change it has stored.
 
+import {
+  CATEGORY_DEFAULT_SORT,
+  CATEGORY_DESCRIPTION_MAX,
+  CATEGORY_NAME_MAX,
+  COMMENT_MAX,
+  POST_CONTENT_MAX,
+  POST_CONTENT_MIN,
+  POST_IMAGES_MAX,
+  POST_TITLE_MAX,
+  POST_TITLE_MIN,
+} from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { isForeignKeyViolation, isUniqueViolation } from '../db/errors'
@@ -67,13 +78,6 @@ export const FORUM_MSG = {
   commented: '评论成功',
 } as const
 
-export const TITLE_MIN = 5
-export const TITLE_MAX = 50
-export const CONTENT_MIN = 10
-export const CONTENT_MAX = 5000
-export const MAX_POST_IMAGES = 9
-export const COMMENT_MAX = 1000
-const DEFAULT_SORT = 100
 
 // ---------------------------------------------------------------- categories
 
@@ -104,11 +108,11 @@ export interface CategoryInput {
 function categoryValues(input: CategoryInput) {
   const name = input.name.trim()
   if (name === '') throw badRequest(FORUM_MSG.categoryNameEmpty)
-  if (name.length > 20) throw badRequest(FORUM_MSG.categoryNameTooLong)
+  if (name.length > CATEGORY_NAME_MAX) throw badRequest(FORUM_MSG.categoryNameTooLong)
   const description = (input.description ?? '').trim()
-  if (description.length > 100) throw badRequest(FORUM_MSG.categoryDescriptionTooLong)
+  if (description.length > CATEGORY_DESCRIPTION_MAX) throw badRequest(FORUM_MSG.categoryDescriptionTooLong)
   const rawSort = typeof input.sort === 'string' ? input.sort.trim() : input.sort
-  let sort = DEFAULT_SORT
+  let sort = CATEGORY_DEFAULT_SORT
   if (rawSort !== undefined && rawSort !== '') {
     if (typeof rawSort === 'number' ? !Number.isInteger(rawSort) : !/^\d{1,5}$/.test(rawSort)) throw badRequest(FORUM_MSG.categorySortInvalid)
     sort = Number(rawSort)
@@ -285,18 +289,18 @@ export async function submitForumPost(ctx: AppContext, user: AuthUser, input: Po
   // The composer's checks, in its order, because a phone may skip them.
   const title = input.title
   if (title.trim() === '') throw badRequest(FORUM_MSG.titleEmpty)
-  if (title.length < TITLE_MIN) throw badRequest(FORUM_MSG.titleTooShort)
-  if (title.length > TITLE_MAX) throw badRequest(FORUM_MSG.titleTooLong)
+  if (title.length < POST_TITLE_MIN) throw badRequest(FORUM_MSG.titleTooShort)
+  if (title.length > POST_TITLE_MAX) throw badRequest(FORUM_MSG.titleTooLong)
   const rawCategory = input.category_id
   if (rawCategory === undefined || rawCategory === '' || rawCategory === 0 || rawCategory === '0') throw badRequest(FORUM_MSG.categoryNotChosen)
   const categoryId = idOf(rawCategory, FORUM_MSG.categoryMissing)
   const content = input.content
   if (content.trim() === '') throw badRequest(FORUM_MSG.contentEmpty)
-  if (content.length < CONTENT_MIN) throw badRequest(FORUM_MSG.contentTooShort)
-  if (content.length > CONTENT_MAX) throw badRequest(FORUM_MSG.contentTooLong)
+  if (content.length < POST_CONTENT_MIN) throw badRequest(FORUM_MSG.contentTooShort)
+  if (content.length > POST_CONTENT_MAX) throw badRequest(FORUM_MSG.contentTooLong)
 
   const pieces = (input.images ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '')
-  if (pieces.length > MAX_POST_IMAGES) throw badRequest(FORUM_MSG.tooManyImages)
+  if (pieces.length > POST_IMAGES_MAX) throw badRequest(FORUM_MSG.tooManyImages)
   const images = [...new Set(await requireOwnUploads(ctx, user, pieces))]
 
   if (!(await findCategory(ctx.db, categoryId))) throw badRequest(FORUM_MSG.categoryMissing)

@@ -2,7 +2,7 @@
 // administrator) and password changes.
 
 import type { LoginReply, UserInfo, UserRecord } from '../../common/types'
-import { PHONE_PATTERN } from '../../common/types'
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PHONE_PATTERN, USER_NAME_MAX_LENGTH } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../auth/password'
 import type { AppContext } from '../context'
@@ -58,10 +58,6 @@ export const USER_MSG = {
   deleteSelf: '不能删除自己的账号',
 } as const
 
-export const NAME_MAX_LENGTH = 50
-export const PASSWORD_MIN_LENGTH = 6
-export const PASSWORD_MAX_LENGTH = 64
-
 /** The record the phone keeps as "userInfo"; never the hash. */
 export function toUserInfo(row: UserRow, timeZone: string): UserInfo {
   return {
@@ -78,7 +74,7 @@ export function toUserInfo(row: UserRow, timeZone: string): UserInfo {
 /** The refusal text for a name, or null when it is fine. Lengths count UTF-16 code units. */
 export function checkName(name: string): string | null {
   if (name === '') return USER_MSG.nameEmpty
-  if (name.length > NAME_MAX_LENGTH) return USER_MSG.nameTooLong
+  if (name.length > USER_NAME_MAX_LENGTH) return USER_MSG.nameTooLong
   return null
 }
 

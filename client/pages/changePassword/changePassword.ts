@@ -2,13 +2,13 @@
 // so the screen reads the envelope itself and a refusal (also a 401) is only shown, never a logout.
 // The three fields never reach the log.
 
+import { PASSWORD_MIN_LENGTH } from '../../../common/types'
 import type { HttpResponse, Platform } from '../../platform'
 import { BASE_URL } from '../../utils/api'
 import { envelopeOf, msgOf, sendDirect } from '../../utils/transport'
 import { ScreenLoading } from '../../utils/loading'
 
 const BACK_DELAY = 1500
-const MIN_LENGTH = 6
 export const CHANGE_PASSWORD_PATH = '/user/change_password'
 
 export class ChangePasswordPage {
@@ -34,7 +34,7 @@ export class ChangePasswordPage {
     const { old_password, new_password, confirm_password } = this.form
     if (!old_password) return this.toast('请输入原密码')
     if (!new_password) return this.toast('请输入新密码')
-    if (new_password.length < MIN_LENGTH) return this.toast('新密码不能少于6位')
+    if (new_password.length < PASSWORD_MIN_LENGTH) return this.toast('新密码不能少于6位')
     if (!confirm_password) return this.toast('请确认新密码')
     if (new_password !== confirm_password) return this.toast('两次输入的密码不一致')
 

@@ -1,6 +1,7 @@
 // Category management for administrators: the list with post counts, the add and edit form, and
 // deleting a category that holds no posts.
 
+import { CATEGORY_DEFAULT_SORT } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ask, ScreenTimers } from '../repairShared'
@@ -8,7 +9,6 @@ import { storedUser, type ForumCategory } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
 
 const LEAVE_DELAY = 1500
-const DEFAULT_SORT = 100
 
 export interface CategoryForm {
   id: number | ''
@@ -18,7 +18,7 @@ export interface CategoryForm {
   sort: number | string
 }
 
-const emptyForm = (): CategoryForm => ({ id: '', name: '', description: '', sort: DEFAULT_SORT })
+const emptyForm = (): CategoryForm => ({ id: '', name: '', description: '', sort: CATEGORY_DEFAULT_SORT })
 
 export class CategoryManagePage {
   categoryList: ForumCategory[] = []
@@ -106,7 +106,7 @@ export class CategoryManagePage {
       id: category.id,
       name: category.name,
       description: category.description || '',
-      sort: category.sort ?? DEFAULT_SORT,
+      sort: category.sort ?? CATEGORY_DEFAULT_SORT,
     }
     this.showForm = true
   }

@@ -1,6 +1,7 @@
 // The post composer: title, category, text with emoji and up to nine images, each uploaded as soon as
 // it is picked; images that end up unused are deleted on the server through the clean-up call.
 
+import { POST_CONTENT_MAX, POST_CONTENT_MIN, POST_IMAGES_MAX, POST_TITLE_MIN } from '../../../common/types'
 import type { Platform } from '../../platform'
 import type { EmojiItem } from '../../components/emojiPicker'
 import { serverRoot } from '../../config'
@@ -10,12 +11,7 @@ import { ask, previewAt, ScreenTimers } from '../repairShared'
 import { FORUM_REFRESH, type ForumCategory } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
 
-export const MAX_IMAGES = 9
 export const MAX_IMAGE_BYTES = 5242880
-export const TITLE_MAX = 50
-export const CONTENT_MAX = 5000
-const TITLE_MIN = 5
-const CONTENT_MIN = 10
 const BACK_DELAY = 1500
 
 export interface PostForm {
@@ -109,13 +105,13 @@ export class PostSubmitPage {
   }
 
   async insertImage(): Promise<void> {
-    if (this.imageList.length >= MAX_IMAGES) {
+    if (this.imageList.length >= POST_IMAGES_MAX) {
       this.toast('最多只能上传9张图片')
       return
     }
     let picked
     try {
-      picked = await this.p.images.chooseImage({ count: MAX_IMAGES - this.imageList.length, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      picked = await this.p.images.chooseImage({ count: POST_IMAGES_MAX - this.imageList.length, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
     } catch (e) {
       this.p.log.warn('选择图片失败:', e)
       return
@@ -164,17 +160,17 @@ export class PostSubmitPage {
 
   /** Appends the emoji, as long as the text stays within its limit. */
   onEmojiSelect(emoji: EmojiItem): void {
-    if (this.formData.content.length + emoji.text.length > CONTENT_MAX) return
+    if (this.formData.content.length + emoji.text.length > POST_CONTENT_MAX) return
     this.formData.content += emoji.text
   }
 
   async submitPost(): Promise<void> {
     const { title, content } = this.formData
     if (title.trim() === '') return this.toast('请输入标题')
-    if (title.length < TITLE_MIN) return this.toast('标题不能少于5个字')
+    if (title.length < POST_TITLE_MIN) return this.toast('标题不能少于5个字')
     if (this.formData.category_id === '' || !this.selectedCategory) return this.toast('请选择分类')
     if (content.trim() === '') return this.toast('请输入内容')
-    if (content.length < CONTENT_MIN) return this.toast('内容不能少于10个字')
+    if (content.length < POST_CONTENT_MIN) return this.toast('内容不能少于10个字')
     if (this.isSubmitting) return
     if (this.imageList.length > 0) {
       const confirmed = await ask(this.p, { title: '确认发布', content: '发布后图片将永久保存，确定要发布吗？' })
