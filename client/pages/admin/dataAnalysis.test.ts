@@ -379,3 +379,25 @@ describe('environment check', () => {
     expect(page.testing).toBe(false)
   })
 })
+
+describe('leaving the screen', () => {
+  it.each([
+    ['the figures', (page: DataAnalysisPage) => page.fetchStatistics()],
+    ['a download', (page: DataAnalysisPage) => page.exportData()],
+    ['the environment check', (page: DataAnalysisPage) => page.testPhpSpreadsheet()],
+  ])('while %s load takes the indicator away, and the late reply brings none back', async (_, call) => {
+    const { p, page } = setup()
+    let answer: () => void = () => {}
+    const held = <T>(reply: T) => new Promise<T>((resolve) => (answer = () => resolve(reply)))
+    p.http.handler = () => held({ statusCode: 200, header: {}, data: { code: 200, data: STATS } })
+    p.http.downloadHandler = () => held({ statusCode: 500, header: {}, tempFilePath: '_tmp/0' })
+    const done = call(page)
+    await flush()
+    expect(p.ui.loadingShown).toBe(true)
+    page.onUnload()
+    expect(p.ui.loadingShown).toBe(false)
+    answer()
+    await done
+    expect(p.ui.loadingShown).toBe(false)
+  })
+})

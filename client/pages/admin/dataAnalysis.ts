@@ -5,6 +5,7 @@
 import type { DownloadResponse, Platform } from '../../platform'
 import { NO_VIEWER } from '../../platform'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import { ScreenTimers, ask, STATUS_TEXTS } from '../repairShared'
 import { HOME_TAB, LOGIN_PAGE, NO_ADMIN_RIGHT, adminEntry, go } from './adminShared'
 
@@ -144,9 +145,11 @@ export class DataAnalysisPage {
   testing = false
   readonly states = ANALYSIS_STATES
   private readonly timers: ScreenTimers
+  private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.indicator = new ScreenLoading(p)
     const now = new Date(p.clock.now())
     const year = now.getFullYear()
     this.exportYear = String(year)
@@ -164,6 +167,7 @@ export class DataAnalysisPage {
 
   onUnload(): void {
     this.timers.clear()
+    this.indicator.clear()
   }
 
   /** Only role 1 stays; without a readable session the login screen opens. */
@@ -184,10 +188,8 @@ export class DataAnalysisPage {
   }
 
   async fetchStatistics(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<Partial<Statistics>>(this.p, api.repair.statistics)
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('加载中...', () => request<Partial<Statistics>>(this.p, api.repair.statistics))
       const d = res.data
       // A reply without figures leaves the ones on screen.
       if (typeof d !== 'object' || d === null) return
@@ -200,7 +202,7 @@ export class DataAnalysisPage {
         dayData: Array.isArray(d.dayData) ? d.dayData.map((v) => Number(v) || 0) : [],
       }
     } catch {
-      this.p.ui.hideLoading()
+      // The figures on screen stay.
     }
   }
 
@@ -259,24 +261,23 @@ export class DataAnalysisPage {
     if (this.exporting) return
     this.exporting = true
     const p = this.p
-    p.ui.showLoading('准备导出...')
     const url = this.exportUrl()
     const format = this.exportFormat
-    p.log.log('导出URL:', url, '导出格式:', format)
-    p.ui.showToast({ title: '正在请求导出，请稍候...', icon: 'none', duration: 2000 })
     let res: DownloadResponse
     try {
-      res = await p.http.download({ url, header: { token: this.token() } })
+      res = await this.indicator.run('准备导出...', () => {
+        p.log.log('导出URL:', url, '导出格式:', format)
+        p.ui.showToast({ title: '正在请求导出，请稍候...', icon: 'none', duration: 2000 })
+        return p.http.download({ url, header: { token: this.token() } })
+      })
     } catch (e) {
       this.exporting = false
       p.log.error('导出请求失败:', e)
-      p.ui.hideLoading()
       await this.downloadFailed(e, format)
       return
     }
     this.exporting = false
     if (res.statusCode !== 200) {
-      p.ui.hideLoading()
       // An expired session ends 2 s after the dialog appears, whether or not it has been closed.
       if (res.statusCode === 401) {
         this.timers.later(() => {
@@ -289,11 +290,9 @@ export class DataAnalysisPage {
       return
     }
     if (headerValue(res.header, 'content-type').includes('application/json')) {
-      p.ui.hideLoading()
       await this.showRefusal(res.tempFilePath)
       return
     }
-    p.ui.hideLoading()
     p.ui.showToast({ title: '导出成功', icon: 'success' })
     let saved: string
     try {
@@ -367,15 +366,15 @@ export class DataAnalysisPage {
   async testPhpSpreadsheet(): Promise<void> {
     const p = this.p
     this.testing = true
-    p.ui.showLoading('测试中...')
     const url = api.repair.testPhpSpreadsheet
-    p.log.log('环境检测URL:', url)
     let res
     try {
-      res = await p.http.request<{ code?: unknown; msg?: unknown; data?: EnvironmentReport }>({ url, method: 'GET', header: { token: this.token() } })
+      res = await this.indicator.run('测试中...', () => {
+        p.log.log('环境检测URL:', url)
+        return p.http.request<{ code?: unknown; msg?: unknown; data?: EnvironmentReport }>({ url, method: 'GET', header: { token: this.token() } })
+      })
     } catch (e) {
       p.log.error('环境检测失败:', e)
-      p.ui.hideLoading()
       // The check is over once its outcome shows: the spinner does not turn behind the dialog.
       this.testing = false
       const errMsg = errMsgOf(e)
@@ -383,7 +382,6 @@ export class DataAnalysisPage {
       return
     }
     p.log.log('环境检测结果:', res.data)
-    p.ui.hideLoading()
     this.testing = false
     const body = typeof res.data === 'object' && res.data !== null ? res.data : {}
     if (body.code !== 200) {
