@@ -46,11 +46,24 @@ export async function listNotifications(
   filter: NotificationFilter,
   page: { offset: number; limit: number },
 ): Promise<{ rows: NotificationRow[]; total: number; unread: number }> {
-  const unread = await count(owned(db, userId, { isRead: 0 }))
-  // The app's background check asks for unread notices newer than the last it saw: mostly none, so
-  // what can be known from the counts is not asked again.
-  const onlyUnread = filter.isRead === 0 && filter.afterId === undefined
-  const total = onlyUnread ? unread : filter.isRead === 0 && unread === 0 ? 0 : await count(owned(db, userId, filter))
+  // The app's background check asks for unread notices newer than the last it saw: both counts come
+  // from one pass over the user's unread notices, and mostly nothing more is asked.
+  let unread: number
+  let total: number
+  if (filter.isRead === 0 && filter.afterId !== undefined) {
+    const afterId = filter.afterId
+    const row = await owned(db, userId, { isRead: 0 })
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('unread'),
+        eb.fn.count<number | string>(eb.case().when('id', '>', afterId).then(eb.lit(1)).end()).as('newer'),
+      ])
+      .executeTakeFirstOrThrow()
+    unread = Number(row.unread)
+    total = Number(row.newer)
+  } else {
+    unread = await count(owned(db, userId, { isRead: 0 }))
+    total = filter.isRead === 0 ? unread : await count(owned(db, userId, filter))
+  }
   if (total <= page.offset) return { rows: [], total, unread }
   // The page's ids come from the index alone; only those rows are read.
   const ids = (
