@@ -2,7 +2,7 @@
 // load), the log tab with its settings and clearing, notices, the system settings and the user cards.
 import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '../../platform'
-import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
+import { createFakePlatform, flush, held, indicatorAcrossUnload, type FakePlatform } from '../../platform/fake'
 import type { ManagedUser } from './adminShared'
 import { SystemSettingPage, logSizeKB, operatorOf } from './systemSetting'
 
@@ -397,5 +397,44 @@ describe('用户管理', () => {
     expect(p.ui.lastModal).toEqual({ title: '确认删除', content: '确定要删除用户 用户2 吗？', showCancel: true })
     expect(calls(p, '/user/delete')[0].data).toEqual({ id: 2, is_admin: 1 })
     expect(p.ui.lastToast).toEqual({ title: '删除成功', icon: 'success' })
+  })
+})
+
+describe('leaving the screen', () => {
+  it.each<[string, string, (page: SystemSettingPage) => Promise<void>]>([
+    ['the log list loads', '/system_log/list', (page) => page.loadLogList()],
+    ['expired entries are cleared', '/system_log/clear_expired', (page) => page.clearExpiredLogs()],
+    ['all entries are cleared', '/system_log/clear', (page) => page.clearAllLogs()],
+    ['the recipients load', '/user/all', (page) => page.loadAllUsers()],
+    [
+      'a notice is sent',
+      '/notification/send',
+      (page) => {
+        page.notificationForm = { title: '停电', content: '明天停电', user_ids: [] }
+        return page.sendNotification()
+      },
+    ],
+    ['the system texts load', '/system_log/config', (page) => page.loadSystemConfig()],
+    ['the system texts are saved', '/system_log/config', (page) => page.saveSystemConfig()],
+    ['the user cards load', '/user/list', (page) => page.loadUserPage()],
+    [
+      'a user is saved',
+      '/user/update',
+      (page) => {
+        page.editUser(user(2))
+        return page.saveUserEdit()
+      },
+    ],
+    ['a user is deleted', '/user/delete', (page) => page.deleteUser(user(2))],
+  ])('while %s takes the indicator away, and the late reply brings none back', async (_, path, call) => {
+    let release = () => {}
+    const { p, page } = setup(ADMIN, {
+      [path]: (o) => {
+        const reply = held(() => DEFAULT_ROUTES[path](o))
+        release = reply.release
+        return reply.promise
+      },
+    })
+    expect(await indicatorAcrossUnload(p, page, () => call(page), () => release())).toEqual([true, false, false])
   })
 })

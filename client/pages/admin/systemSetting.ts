@@ -239,10 +239,8 @@ export class SystemSettingPage {
     const data: Record<string, unknown> = { page: this.logPage, limit: this.logLimit, is_admin: 1 }
     if (this.logKeyword !== '') data.keyword = this.logKeyword
     if (this.logType !== '') data.type = this.logType
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<{ list?: unknown; total?: unknown }>(this.p, api.system.logList, { data })
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('加载中...', () => request<{ list?: unknown; total?: unknown }>(this.p, api.system.logList, { data }))
       const list = isRecord(res.data) ? res.data.list : undefined
       if (Array.isArray(list)) {
         this.logList = list as LogEntry[]
@@ -254,7 +252,6 @@ export class SystemSettingPage {
       }
     } catch (e) {
       this.p.log.error('获取日志列表失败:', e)
-      this.p.ui.hideLoading()
       this.logList = []
       this.logTotal = 0
     }
@@ -357,18 +354,17 @@ export class SystemSettingPage {
   async clearExpiredLogs(): Promise<void> {
     const days = this.logConfig.log_retention_days
     if (!(await ask(this.p, { title: '确认清理', content: `确定要清理${days}天前的系统日志吗？`, showCancel: true }))) return
-    this.p.ui.showLoading('清理中...')
     let count: unknown
     try {
-      const res = await request<{ count?: unknown }>(this.p, `${api.system.logClear}_expired`, { method: 'POST', data: { days, is_admin: 1 } })
+      const res = await this.indicator.run('清理中...', () =>
+        request<{ count?: unknown }>(this.p, `${api.system.logClear}_expired`, { method: 'POST', data: { days, is_admin: 1 } }),
+      )
       count = isRecord(res.data) ? res.data.count : undefined
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('清理过期日志失败:', e)
       this.p.ui.showToast({ title: '清理失败', icon: 'none' })
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: `成功清理${Number(count) || 0}条日志`, icon: 'success' })
     void this.loadLogStats()
   }
@@ -382,16 +378,13 @@ export class SystemSettingPage {
       showCancel: true,
     })
     if (!confirmed) return
-    this.p.ui.showLoading('清理中...')
     try {
-      await request(this.p, api.system.logClear, { method: 'POST', data: { is_admin: 1 } })
+      await this.indicator.run('清理中...', () => request(this.p, api.system.logClear, { method: 'POST', data: { is_admin: 1 } }))
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('清空日志失败:', e)
       this.p.ui.showToast({ title: '清空失败', icon: 'none' })
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '清空成功', icon: 'success' })
     void this.loadLogStats()
   }
@@ -407,13 +400,11 @@ export class SystemSettingPage {
   }
 
   async loadAllUsers(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<unknown>(this.p, api.user.all, { data: { is_admin: 1 } })
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('加载中...', () => request<unknown>(this.p, api.user.all, { data: { is_admin: 1 } }))
       this.userList = Array.isArray(res.data) ? (res.data as ManagedUser[]) : []
     } catch {
-      this.p.ui.hideLoading()
+      // The chooser keeps the users it has.
     }
   }
 
@@ -447,19 +438,18 @@ export class SystemSettingPage {
       this.p.ui.showToast({ title: refusal, icon: 'none' })
       return
     }
-    this.p.ui.showLoading('发送中...')
     let count: unknown
     try {
-      const res = await request<{ count?: unknown }>(this.p, api.system.sendNotification, {
-        method: 'POST',
-        data: { title: f.title, content: f.content, user_ids: [...f.user_ids], is_admin: 1 },
-      })
+      const res = await this.indicator.run('发送中...', () =>
+        request<{ count?: unknown }>(this.p, api.system.sendNotification, {
+          method: 'POST',
+          data: { title: f.title, content: f.content, user_ids: [...f.user_ids], is_admin: 1 },
+        }),
+      )
       count = isRecord(res.data) ? res.data.count : undefined
     } catch {
-      this.p.ui.hideLoading()
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: `成功发送给${Number(count) || 0}个用户`, icon: 'success' })
     this.notificationForm = { title: '', content: '', user_ids: [] }
   }
@@ -467,10 +457,8 @@ export class SystemSettingPage {
   // ------------------------------------------------------------ 系统设置
 
   async loadSystemConfig(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<Record<string, unknown>>(this.p, api.system.config, { data: { is_admin: 1 } })
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('加载中...', () => request<Record<string, unknown>>(this.p, api.system.config, { data: { is_admin: 1 } }))
       if (isRecord(res.data)) {
         const d = res.data
         const next = emptySystemConfig()
@@ -478,22 +466,18 @@ export class SystemSettingPage {
         this.systemConfig = next
       }
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('获取系统配置失败:', e)
     }
   }
 
   /** Sends the six system texts as they stand; nothing is checked. */
   async saveSystemConfig(): Promise<void> {
-    this.p.ui.showLoading('保存中...')
     try {
-      await request(this.p, api.system.config, { method: 'POST', data: { ...this.systemConfig, is_admin: 1 } })
+      await this.indicator.run('保存中...', () => request(this.p, api.system.config, { method: 'POST', data: { ...this.systemConfig, is_admin: 1 } }))
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('保存系统配置失败:', e)
       return
     }
-    this.p.ui.hideLoading()
     this.p.ui.showToast({ title: '保存成功', icon: 'success' })
   }
 
