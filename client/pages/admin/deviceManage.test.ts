@@ -3,7 +3,7 @@
 // or as a ZIP, and the exports.
 import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions, HttpResponse } from '../../platform'
-import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
+import { createFakePlatform, flush, held, indicatorAcrossUnload, type FakePlatform } from '../../platform/fake'
 import { DeviceManagePage, exportRows, formatDate, fullExportText, JSON_COPIED_TEXT, type DeviceRecord } from './deviceManage'
 
 const ADMIN = { id: 1, name: '管理员', phone: '13800000000', role: 1 }
@@ -764,5 +764,37 @@ describe('formatDate', () => {
     const two = (n: number) => String(n).padStart(2, '0')
     expect(formatDate(iso)).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`)
     expect(formatDate('2024-03-05 08:07:09+08:00')).not.toBe('未知时间')
+  })
+})
+
+describe('leaving the screen', () => {
+  it.each<[string, string, unknown, (page: DeviceManagePage) => Promise<void>]>([
+    ['the list loads', '/device/list', { list: [], total: 0 }, async (page) => page.searchDevices()],
+    ['details load', '/device/info', device('A-1'), (page) => page.handleView(device('A-1'))],
+    [
+      'a device is bound',
+      '/device/bind',
+      undefined,
+      (page) => {
+        page.bindForm = { ...page.bindForm, device_no: 'A-1', name: '投影仪', address: '教学楼A101' }
+        return page.submitBind()
+      },
+    ],
+    ['a device is deleted', '/device/delete', undefined, (page) => page.handleDelete(device('A-1'))],
+    ['numbers are generated', '/device/batch_generate', { devices: [] }, (page) => page.generateDevices()],
+    ['a preview is made', '/device/generate_label', { image: PNG_URL }, async (page) => page.handleGenerateLabel(device('A-1'))],
+    ['the export set loads', '/device/list', { list: [] }, (page) => page.exportFullDeviceInfo()],
+  ])('while %s takes the indicator away, and the late reply brings none back', async (_, path, data, call) => {
+    const { p, page } = await loaded()
+    let release = () => {}
+    serve(p, {
+      '/device/list': listOf([]),
+      [path]: () => {
+        const reply = held(() => ok(data))
+        release = reply.release
+        return reply.promise
+      },
+    })
+    expect(await indicatorAcrossUnload(p, page, () => call(page), () => release())).toEqual([true, false, false])
   })
 })

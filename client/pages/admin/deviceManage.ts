@@ -5,6 +5,7 @@
 
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
+import { ScreenLoading } from '../../utils/loading'
 import { ScreenTimers, ask, failureMsg, readUserInfo } from '../repairShared'
 
 /** A device as "/device/info" and "/device/list" return it. */
@@ -195,12 +196,14 @@ export class DeviceManagePage {
   private previewSeq = 0
   // Once the screen is gone a label run stops where it stands.
   private gone = false
-  // A label run (generation or save walk) holds the loading indicator.
+  // A label run (generation or save walk) holds the loading indicator, its text counting on as it goes.
   private running = false
   private readonly timers: ScreenTimers
+  private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
     this.timers = new ScreenTimers(p.clock)
+    this.indicator = new ScreenLoading(p)
   }
 
   get pages(): number {
@@ -241,6 +244,7 @@ export class DeviceManagePage {
   onUnload(): void {
     this.gone = true
     this.timers.clear()
+    this.indicator.clear()
     // A run stopped here would leave its indicator, which takes every tap, over the next screen.
     if (this.running) {
       this.running = false
@@ -272,11 +276,9 @@ export class DeviceManagePage {
     const data: Record<string, unknown> = { page: Math.trunc(this.page), limit: Math.trunc(this.limit), is_admin: 1 }
     if (this.keyword !== '') data.keyword = this.keyword
     if (this.status !== '') data.is_bound = Number(this.status)
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<{ list?: DeviceRecord[]; total?: number } | null>(this.p, api.device.list, { data })
+      const res = await this.indicator.run('加载中...', () => request<{ list?: DeviceRecord[]; total?: number } | null>(this.p, api.device.list, { data }))
       if (seq !== this.listSeq) return
-      this.p.ui.hideLoading()
       if (res.data) {
         this.deviceList = Array.isArray(res.data.list) ? res.data.list : []
         this.total = typeof res.data.total === 'number' ? res.data.total : 0
@@ -284,7 +286,6 @@ export class DeviceManagePage {
     } catch (e) {
       if (seq !== this.listSeq) return
       this.p.log.error('获取设备列表失败:', e)
-      this.p.ui.hideLoading()
     }
   }
 
@@ -316,16 +317,15 @@ export class DeviceManagePage {
 
   async handleView(item: DeviceRecord): Promise<void> {
     this.currentItem = { ...item }
-    this.p.ui.showLoading('获取中...')
     try {
-      const res = await request<Partial<DeviceRecord> | null>(this.p, api.device.info, { data: { device_no: item.device_no, is_admin: 1 } })
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('获取中...', () =>
+        request<Partial<DeviceRecord> | null>(this.p, api.device.info, { data: { device_no: item.device_no, is_admin: 1 } }),
+      )
       if (res.data) {
         this.currentItem = { ...this.currentItem, ...res.data }
         this.viewVisible = true
       }
     } catch (e) {
-      this.p.ui.hideLoading()
       this.toast(failureMsg(e) || '获取详情失败')
     }
   }
@@ -347,48 +347,43 @@ export class DeviceManagePage {
     // Not trimmed: blanks count as content, as the server's own check decides the rest.
     if (this.bindForm.name === '') return this.toast('请输入设备名称')
     if (this.bindForm.address === '') return this.toast('请输入设备地址')
-    this.p.ui.showLoading('绑定中...')
     try {
-      await request(this.p, api.device.bind, { method: 'POST', data: { ...this.bindForm, is_admin: 1 } })
+      await this.indicator.run('绑定中...', () => request(this.p, api.device.bind, { method: 'POST', data: { ...this.bindForm, is_admin: 1 } }))
     } catch (e) {
       this.p.log.error('绑定设备失败:', e)
-      this.p.ui.hideLoading()
       this.toast('绑定失败，请稍后重试')
       return
     }
-    this.p.ui.hideLoading()
     this.bindVisible = false
     this.reloadThenToast('绑定成功')
   }
 
   async handleUnbind(item: DeviceRecord): Promise<void> {
     if (!(await ask(this.p, { title: '提示', content: '确定要解绑设备吗？', showCancel: true }))) return
-    this.p.ui.showLoading('解绑中...')
     try {
-      await request(this.p, api.device.unbind, { method: 'POST', data: { device_no: item.device_no, is_admin: 1 } })
+      await this.indicator.run('解绑中...', () =>
+        request(this.p, api.device.unbind, { method: 'POST', data: { device_no: item.device_no, is_admin: 1 } }),
+      )
     } catch (e) {
       this.p.log.error('解绑设备失败:', e)
-      this.p.ui.hideLoading()
       this.toast('解绑失败，请稍后重试')
       return
     }
-    this.p.ui.hideLoading()
     this.reloadThenToast('解绑成功')
   }
 
   async handleDelete(item: DeviceRecord): Promise<void> {
     const content = `确定要删除设备编号 ${item.device_no} 吗？此操作不可恢复。`
     if (!(await ask(this.p, { title: '删除确认', content, showCancel: true }))) return
-    this.p.ui.showLoading('删除中...')
     try {
-      await request(this.p, api.device.delete, { method: 'POST', data: { device_no: item.device_no, is_admin: 1 } })
+      await this.indicator.run('删除中...', () =>
+        request(this.p, api.device.delete, { method: 'POST', data: { device_no: item.device_no, is_admin: 1 } }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('删除设备失败:', e)
       this.toast(failureMsg(e) || '删除失败，请稍后重试')
       return
     }
-    this.p.ui.hideLoading()
     this.reloadThenToast('删除成功')
   }
 
@@ -412,21 +407,20 @@ export class DeviceManagePage {
     if (n === 0) return this.toast('请先选择要删除的设备')
     const content = `确定要删除已选中的 ${n} 个设备编号吗？此操作不可恢复。`
     if (!(await ask(this.p, { title: '批量删除确认', content, showCancel: true }))) return
-    this.p.ui.showLoading('删除中...')
     let count: unknown
     try {
-      const res = await request<{ count?: number } | null>(this.p, api.device.batchDelete, {
-        method: 'POST',
-        data: { device_nos: [...this.selectedDevices], is_admin: 1 },
-      })
+      const res = await this.indicator.run('删除中...', () =>
+        request<{ count?: number } | null>(this.p, api.device.batchDelete, {
+          method: 'POST',
+          data: { device_nos: [...this.selectedDevices], is_admin: 1 },
+        }),
+      )
       count = res.data?.count
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('批量删除失败:', e)
       this.p.ui.showToast({ title: failureMsg(e) || '删除失败，请稍后重试', icon: 'none', duration: 2000 })
       return
     }
-    this.p.ui.hideLoading()
     this.selectedDevices = []
     this.isBatchMode = false
     this.reloadThenToast('批量删除成功')
@@ -481,22 +475,21 @@ export class DeviceManagePage {
   }
 
   async generateSingleDeviceWithPrefix(prefix: string): Promise<void> {
-    this.p.ui.showLoading('生成中...')
     let devices: unknown
     try {
-      const res = await request<{ devices?: DeviceRecord[] } | null>(this.p, api.device.batchGenerate, {
-        method: 'POST',
-        data: { count: 1, prefix, is_admin: 1 },
-      })
+      const res = await this.indicator.run('生成中...', () =>
+        request<{ devices?: DeviceRecord[] } | null>(this.p, api.device.batchGenerate, {
+          method: 'POST',
+          data: { count: 1, prefix, is_admin: 1 },
+        }),
+      )
       devices = res.data?.devices
     } catch (e) {
       this.p.log.error('生成设备编号失败:', e)
-      this.p.ui.hideLoading()
       // A refusal (a number taken, a prefix refused) is told as the server words it.
       this.toast(failureMsg(e) || '生成失败，请稍后重试')
       return
     }
-    this.p.ui.hideLoading()
     const first = Array.isArray(devices) ? (devices[0] as DeviceRecord | undefined) : undefined
     if (!first) {
       this.reloadThenToast('生成成功')
@@ -520,16 +513,15 @@ export class DeviceManagePage {
       this.p.ui.showToast({ title: '编号格式不正确，只允许字母、数字、横线和下划线', icon: 'none', duration: 2000 })
       return
     }
-    this.p.ui.showLoading('生成中...')
     try {
-      await request(this.p, api.device.singleGenerate, { method: 'POST', data: { device_no: typed, is_admin: 1 } })
+      await this.indicator.run('生成中...', () =>
+        request(this.p, api.device.singleGenerate, { method: 'POST', data: { device_no: typed, is_admin: 1 } }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('生成自定义编号失败:', e)
       this.toast(failureMsg(e) || '生成失败，请稍后重试')
       return
     }
-    this.p.ui.hideLoading()
     await this.offerCopy(`自定义设备编号：${typed}\n\n是否复制到剪贴板？`, typed)
   }
 
@@ -548,22 +540,21 @@ export class DeviceManagePage {
     const entered = this.generateCount
     const count = entered === '' || entered === null ? Number.NaN : Number(entered)
     if (!(count > 0) || count > 100) return this.toast('生成数量应在1-100之间')
-    this.p.ui.showLoading('生成中...')
     let devices: unknown
     try {
-      const res = await request<{ devices?: DeviceRecord[] } | null>(this.p, api.device.batchGenerate, {
-        method: 'POST',
-        data: { count, prefix: this.generatePrefix, start_no: this.generateStartNo, is_admin: 1 },
-      })
+      const res = await this.indicator.run('生成中...', () =>
+        request<{ devices?: DeviceRecord[] } | null>(this.p, api.device.batchGenerate, {
+          method: 'POST',
+          data: { count, prefix: this.generatePrefix, start_no: this.generateStartNo, is_admin: 1 },
+        }),
+      )
       devices = res.data?.devices
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('批量生成设备编号失败:', e)
       // A batch that would collide with existing numbers is told as the server words it.
       this.toast(failureMsg(e) || '生成失败，请稍后重试')
       return
     }
-    this.p.ui.hideLoading()
     this.hideGenerateModal()
     const numbers = Array.isArray(devices) ? (devices as DeviceRecord[]).map((d) => d.device_no) : []
     if (numbers.length === 0) {
@@ -592,13 +583,10 @@ export class DeviceManagePage {
   // ---------------------------------------------------------------- label of one device
 
   async loadLabelStyles(): Promise<void> {
-    this.p.ui.showLoading('加载中...')
     try {
-      const res = await request<LabelStyleOption[] | null>(this.p, api.device.labelStyles, { data: { is_admin: 1 } })
-      this.p.ui.hideLoading()
+      const res = await this.indicator.run('加载中...', () => request<LabelStyleOption[] | null>(this.p, api.device.labelStyles, { data: { is_admin: 1 } }))
       if (res.code === 200 && res.data) this.styleOptions = res.data
     } catch {
-      this.p.ui.hideLoading()
       this.toast('获取标签样式失败')
     }
   }
@@ -616,22 +604,21 @@ export class DeviceManagePage {
     if (!deviceNo) return
     const seq = ++this.previewSeq
     const current = () => seq === this.previewSeq && this.labelDevice.device_no === deviceNo
-    this.p.ui.showLoading('生成预览中...')
-    this.p.log.log('生成标签预览:', deviceNo, LABEL_STYLE)
     let image: unknown
     try {
-      const res = await request<{ image?: unknown } | null>(this.p, api.device.generateLabel, {
-        method: 'POST',
-        data: { device_no: deviceNo, style_no: LABEL_STYLE, return_type: 'base64', is_admin: 1 },
+      const res = await this.indicator.run('生成预览中...', () => {
+        this.p.log.log('生成标签预览:', deviceNo, LABEL_STYLE)
+        return request<{ image?: unknown } | null>(this.p, api.device.generateLabel, {
+          method: 'POST',
+          data: { device_no: deviceNo, style_no: LABEL_STYLE, return_type: 'base64', is_admin: 1 },
+        })
       })
       image = res.data?.image
     } catch (e) {
       this.p.log.error('生成标签预览失败:', e)
-      this.p.ui.hideLoading()
       if (current()) this.toast(failureMsg(e) || '预览生成失败')
       return
     }
-    this.p.ui.hideLoading()
     if (!current()) return
     if (image === undefined || image === null) {
       this.p.log.error('标签预览没有图片:', deviceNo)
@@ -669,9 +656,7 @@ export class DeviceManagePage {
     const src: unknown = this.labelPreviewSrc
     if (src === '' || src === undefined || src === null) return this.toast('还没有生成预览')
     if (typeof src !== 'string') return this.toast('图片数据无效，请重新生成')
-    this.p.ui.showLoading('保存中...')
-    const outcome = await this.saveLabelFile(String(this.labelDevice.device_no ?? ''), src)
-    this.p.ui.hideLoading()
+    const outcome = await this.indicator.run('保存中...', () => this.saveLabelFile(String(this.labelDevice.device_no ?? ''), src))
     switch (outcome.kind) {
       case 'saved':
         this.p.ui.showToast({ title: '标签已保存到相册', icon: 'success' })
@@ -761,20 +746,19 @@ export class DeviceManagePage {
 
   private async generateZip(selection: string[]): Promise<void> {
     const n = selection.length
-    this.p.ui.showLoading('生成中...')
     let res: { msg?: string; data?: { download_url?: unknown; success_count?: unknown } | null }
     try {
-      res = await request(this.p, api.device.batchGenerateLabels, {
-        method: 'POST',
-        data: { device_nos: selection, style_no: LABEL_STYLE, is_admin: 1, return_url: 1 },
-      })
+      res = await this.indicator.run('生成中...', () =>
+        request(this.p, api.device.batchGenerateLabels, {
+          method: 'POST',
+          data: { device_nos: selection, style_no: LABEL_STYLE, is_admin: 1, return_url: 1 },
+        }),
+      )
     } catch (e) {
-      this.p.ui.hideLoading()
       await ask(this.p, { title: '生成失败', content: '生成ZIP文件失败，请稍后重试', showCancel: false })
       this.p.log.error('生成ZIP文件失败:', e)
       return
     }
-    this.p.ui.hideLoading()
     const url = res.data?.download_url
     if (typeof url !== 'string' || url === '') {
       await ask(this.p, { title: '生成失败', content: res.msg || '生成ZIP文件失败，请稍后重试', showCancel: false })
@@ -907,18 +891,18 @@ export class DeviceManagePage {
 
   /** The first 1000 devices under the bind filter, without the search text; null when there is nothing. */
   private async fetchExportSet(): Promise<DeviceRecord[] | null> {
-    this.p.ui.showLoading('生成中...')
     let list: unknown
     try {
-      const res = await request<{ list?: DeviceRecord[] } | null>(this.p, api.device.list, {
-        data: { page: 1, limit: EXPORT_LIMIT, is_admin: 1, is_bound: this.status === '' ? '' : Number(this.status) },
-      })
+      const res = await this.indicator.run('生成中...', () =>
+        request<{ list?: DeviceRecord[] } | null>(this.p, api.device.list, {
+          data: { page: 1, limit: EXPORT_LIMIT, is_admin: 1, is_bound: this.status === '' ? '' : Number(this.status) },
+        }),
+      )
       list = res.data?.list
     } catch (e) {
       this.handleExportError(e)
       return null
     }
-    this.p.ui.hideLoading()
     if (!Array.isArray(list) || list.length === 0) {
       this.showNoDataToast()
       return null
@@ -948,16 +932,16 @@ export class DeviceManagePage {
   }
 
   async exportViaBackend(rows: ExportRow[]): Promise<void> {
-    this.p.ui.showLoading('导出中...')
     let url: unknown
     try {
-      const res = await request<{ url?: unknown } | null>(this.p, api.device.exportXlsx, {
-        method: 'POST',
-        data: { jsonData: rows, filename: `设备列表_${this.p.clock.now()}` },
-      })
+      const res = await this.indicator.run('导出中...', () =>
+        request<{ url?: unknown } | null>(this.p, api.device.exportXlsx, {
+          method: 'POST',
+          data: { jsonData: rows, filename: `设备列表_${this.p.clock.now()}` },
+        }),
+      )
       url = res.data?.url
     } catch (e) {
-      this.p.ui.hideLoading()
       this.p.log.error('通过后端导出XLSX失败:', e)
       const copy = await ask(this.p, {
         title: '导出失败',
@@ -969,7 +953,6 @@ export class DeviceManagePage {
       if (copy) await this.copyJsonData(rows)
       return
     }
-    this.p.ui.hideLoading()
     if (typeof url !== 'string' || url === '') return this.toast('导出失败，请稍后重试')
     if (!(await this.copyOrShow(url))) return
     await ask(this.p, {
@@ -1033,7 +1016,6 @@ export class DeviceManagePage {
 
   handleExportError(e: unknown): void {
     this.p.log.error('导出失败:', e)
-    this.p.ui.hideLoading()
     this.toast('导出失败，请稍后重试')
   }
 
