@@ -1,7 +1,7 @@
 // What the administration screens share: the stored session's administrator check, the user record
 // of their user lists with its loading and editing, and the failure texts of a user's save.
 
-import { PHONE_PATTERN, type PagedList } from '../../../common/types'
+import { PHONE_PATTERN, type PagedList, type UserRecord } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
 import type { ScreenLoading } from '../../utils/loading'
@@ -11,15 +11,8 @@ export const LOGIN_PAGE = '/pages/login/login'
 export const HOME_TAB = '/pages/index/index'
 export const NO_ADMIN_RIGHT = '您没有管理员权限'
 
-/** A user as "/user/list" and "/user/all" return it. */
-export interface ManagedUser {
-  id: number
-  name: string
-  phone: string
-  role: number
-  create_time?: string
-  last_login_time?: string
-}
+/** A user as "/user/list" and "/user/all" return it; the times may be missing. */
+export type ManagedUser = Pick<UserRecord, 'id' | 'name' | 'phone' | 'role'> & Partial<Pick<UserRecord, 'create_time' | 'last_login_time'>>
 
 export type Entry = { state: 'login' } | { state: 'refused'; userId: unknown } | { state: 'admin'; userId: unknown }
 

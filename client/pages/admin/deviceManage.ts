@@ -3,22 +3,18 @@
 // device with its preview and save to the album; labels of a selection as pictures or as a ZIP; and
 // the exports of the register as text, numbers, JSON or an XLSX file.
 
+import type { DeviceRecord as WireDevice } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
 import { ScreenTimers, ask, failureMsg, readUserInfo } from '../repairShared'
 
-/** A device as "/device/info" and "/device/list" return it. */
-export interface DeviceRecord {
-  id: number
-  device_no: string
-  name?: string
-  address?: string
-  remark?: string
-  is_bound?: number | boolean
-  create_time?: string
-  bind_time?: string
-}
+/**
+ * A device as "/device/info" and "/device/list" return it, read defensively: beside its keys any field
+ * may be missing, and `is_bound` is taken as a truth value.
+ */
+export type DeviceRecord = Pick<WireDevice, 'id' | 'device_no'> &
+  Partial<Omit<WireDevice, 'id' | 'device_no' | 'is_bound'>> & { is_bound?: WireDevice['is_bound'] | boolean }
 
 export interface BindForm {
   device_no: string
