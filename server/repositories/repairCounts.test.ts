@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RepairRow } from '../db/schema'
 import { createTestApp, testDatabases, type TestApp } from '../testing'
 import * as m0009 from '../db/migrations/0009_counts_and_search'
+import * as m0011 from '../db/migrations/0011_repair_counts_per_statement'
 import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repairs'
 import { allocateIds } from './ids'
 import { insertUser } from './users'
@@ -104,5 +105,16 @@ describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
     expect(r.kept).toEqual(r.counted)
     // A scope with no reports at all reads 0, not null.
     expect(await countOpenRepairs(t.db, { kind: 'reporter', userId: 999_999 }, undefined)).toBe(0)
+  })
+
+  it('stay right whether PostgreSQL keeps them per statement or per row', async () => {
+    for (const step of [m0011.up, m0011.down, m0011.up]) {
+      await step(t.db as never)
+      await insertRepair(t.db, report(alice, 1))
+      await t.db.updateTable('repairs').set({ status: 2 }).where('user_id', '=', alice).where('status', '=', 1).execute()
+      await t.db.updateTable('repairs').set({ user_id: bob }).where('user_id', '=', alice).where('status', '=', 2).execute()
+      const r = await both()
+      expect(r.kept).toEqual(r.counted)
+    }
   })
 })
