@@ -2,10 +2,8 @@
 import type { Component } from 'vue'
 import type { Platform } from '../platform'
 import type { PageModel } from '../runtime/pageStack'
-import { pages } from '../pages'
 import { LoginPage } from './login/login'
 import { RegisterPage } from './register/register'
-import { PlaceholderPage } from './placeholder/placeholder'
 import { IndexPage } from './index/index'
 import { RepairPage } from './repair/repair'
 import { BindDevicePage } from './bindDevice/bindDevice'
@@ -60,12 +58,8 @@ export function prepareScreen(path: string): Promise<unknown> | undefined {
   return registry[path]?.load?.()
 }
 
-const placeholder: PageDefinition = {
-  model: (p) => new PlaceholderPage(p),
-  component: () => import('./placeholder/placeholder.vue'),
-}
-
-const built: Record<string, PageDefinition> = {
+/** Every screen of the page table, by its path. */
+export const registry: Record<string, PageDefinition> = {
   'pages/login/login': { model: (p) => new LoginPage(p), component: () => import('./login/login.vue') },
   'pages/register/register': { model: (p) => new RegisterPage(p), component: () => import('./register/register.vue') },
   'pages/index/index': { model: (p) => new IndexPage(p), component: () => import('./index/index.vue') },
@@ -87,8 +81,3 @@ const built: Record<string, PageDefinition> = {
   'pages/forum/postSubmit': lazy(() => import('./forum/postSubmit').then((m) => m.PostSubmitPage), () => import('./forum/postSubmit.vue')),
   'pages/forum/categoryManage': lazy(() => import('./forum/categoryManage').then((m) => m.CategoryManagePage), () => import('./forum/categoryManage.vue')),
 }
-
-/** Screens not built yet show a placeholder, so every path of the page table opens. */
-export const registry: Record<string, PageDefinition> = Object.fromEntries(
-  pages.map((entry) => [entry.path, built[entry.path] ?? placeholder]),
-)
