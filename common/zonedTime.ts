@@ -53,27 +53,37 @@ function offsetByFormatter(ms: number, timeZone: string): number {
 }
 
 // Offsets change only at transitions, and those fall on quarter hours: the offset is looked up once
-// per zone and quarter hour, which spares the formatter (costly) for nearly every date of a list.
+// per zone and UTC day when both ends of the day agree (a day holds at most one transition), else
+// once per quarter hour of that day, which spares the formatter (costly) for nearly every date of a
+// list or a year's export.
+const DAY = 24 * 60 * 60 * 1000
 const QUARTER_HOUR = 15 * 60 * 1000
 const MAX_CACHED = 20_000
-const offsets = new Map<string, Map<number, number | null>>()
+const offsets = new Map<string, { days: Map<number, number | null>; quarters: Map<number, number | null> }>()
 
-/** The offset valid for the whole quarter hour of `ms`, or null when one changes inside it. */
+/** The offset valid for the whole span of `size` ms numbered `index`, or null when one changes inside it. */
+function spanOffset(cache: Map<number, number | null>, index: number, size: number, timeZone: string): number | null {
+  let offset = cache.get(index)
+  if (offset === undefined) {
+    const first = offsetByFormatter(index * size, timeZone)
+    offset = offsetByFormatter((index + 1) * size - 1000, timeZone) === first ? first : null
+    if (cache.size >= MAX_CACHED) cache.clear()
+    cache.set(index, offset)
+  }
+  return offset
+}
+
+/** The offset valid at `ms` for its whole quarter hour, or null when one changes inside it. */
 function quarterOffset(ms: number, timeZone: string): number | null {
   let zone = offsets.get(timeZone)
   if (!zone) {
-    zone = new Map()
+    zone = { days: new Map(), quarters: new Map() }
     offsets.set(timeZone, zone)
   }
-  const quarter = Math.floor(ms / QUARTER_HOUR)
-  let offset = zone.get(quarter)
-  if (offset === undefined) {
-    const first = offsetByFormatter(quarter * QUARTER_HOUR, timeZone)
-    offset = offsetByFormatter((quarter + 1) * QUARTER_HOUR - 1000, timeZone) === first ? first : null
-    if (zone.size >= MAX_CACHED) zone.clear()
-    zone.set(quarter, offset)
-  }
-  return offset
+  return (
+    spanOffset(zone.days, Math.floor(ms / DAY), DAY, timeZone) ??
+    spanOffset(zone.quarters, Math.floor(ms / QUARTER_HOUR), QUARTER_HOUR, timeZone)
+  )
 }
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0')

@@ -8,12 +8,11 @@
 import { createRequire } from 'node:module'
 import { PassThrough, Readable, type Writable } from 'node:stream'
 import QRCode from 'qrcode'
-import { zonedParts } from '../../common/zonedTime'
 import { loadExcel } from './excel'
 import type { AppContext } from '../context'
 import { ApiError, badRequest } from '../envelope'
 import { countRepairsFiledBetween, listReportLines, type ReportLine } from '../repositories/repairReports'
-import { toStoredTime } from '../time'
+import { formatDateTime, toStoredTime } from '../time'
 import { zonedDayStart } from './stats'
 
 /** More reports than this in one file are refused: the download must end well within the phone's 60 s. */
@@ -120,36 +119,6 @@ function periodOf(input: ReportInput, timeZone: string): Period {
   }
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000
-
-/**
- * Stored instants as campus date-times, fast enough for a year of rows: the zone's offset is looked
- * up at the start and end of each UTC day, and reused for the whole day when both agree (no day has
- * two offset changes); only the rare day of a change is looked up row by row.
- */
-function campusClock(timeZone: string): (stored: string | null) => string {
-  const offsetAt = (at: number) => {
-    const p = zonedParts(new Date(at), timeZone)
-    return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - at
-  }
-  const days = new Map<number, number | null>()
-  const two = (n: number) => (n < 10 ? `0${n}` : String(n))
-  return (stored) => {
-    if (!stored) return ''
-    const at = Date.parse(stored)
-    if (Number.isNaN(at)) return ''
-    const day = Math.floor(at / DAY_MS)
-    let offset = days.get(day)
-    if (offset === undefined) {
-      const first = offsetAt(day * DAY_MS)
-      offset = first === offsetAt((day + 1) * DAY_MS - 1000) ? first : null
-      days.set(day, offset)
-    }
-    const d = new Date(at + (offset ?? offsetAt(at)))
-    return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  }
-}
-
 function toReportRow(v: ReportLine, time: (stored: string | null) => string): ReportRow {
   const deviceShown = v.device_is_bound === 1
   return {
@@ -173,7 +142,7 @@ function toReportRow(v: ReportLine, time: (stored: string | null) => string): Re
 async function* reportBatches(ctx: ReportContext, period: Period, batch: number): AsyncGenerator<ReportRow[]> {
   const from = toStoredTime(period.from)
   const to = toStoredTime(period.to)
-  const time = campusClock(ctx.settings.timeZone)
+  const time = (stored: string | null) => formatDateTime(stored, ctx.settings.timeZone)
   let after = 0
   for (;;) {
     const views = await listReportLines(ctx.db, from, to, after, batch)
