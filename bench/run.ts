@@ -11,7 +11,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -22,7 +21,8 @@ import { openDatabase } from '../server/db/open'
 import { ensureFirstAdmin } from '../server/services/bootstrap'
 import { readSettings } from '../server/settings'
 import { toStoredTime } from '../server/time'
-import { compare, run, type Comparison, type Target } from './load'
+import { auditedPages, lighthouseLine } from './lighthouse'
+import { compare, freePort, run, type Comparison, type Target } from './load'
 import { seed, type SeedSize } from './seed'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -54,17 +54,6 @@ function parseOptions(argv: string[]): Options {
     else throw new Error(`Unknown or bad option ${arg}; see the head of bench/run.ts`)
   }
   return opts
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => done(port))
-    })
-  })
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 })
@@ -341,6 +330,8 @@ async function main(): Promise<void> {
         ? { measure: 'login screen JS + CSS transferred', value: `${(login.bytes / 1000).toFixed(1)} KB (${login.encodings}; icon font ${(login.fonts / 1000).toFixed(1)} KB apart)`, goal: '≤ 100 KB', ok: login.bytes <= 100_000 }
         : { measure: 'login screen JS + CSS transferred', value: 'not measured: no Chromium', goal: '≤ 100 KB', ok: null },
     )
+    const newest = await db.selectFrom('repairs').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+    lines.push(await lighthouseLine(port, auditedPages(newest.id, adminToken.token), opts.quick ? 1 : 3))
     const cold = median(starts)
     lines.push({ measure: 'cold start of the server (median of 5)', value: `${cold.toFixed(2)} s`, goal: '≤ 0.3 s', ok: cold <= 0.3 })
 

@@ -3,6 +3,8 @@ import type { Component } from 'vue'
 import type { Platform } from '../platform'
 import type { PageModel } from '../runtime/pageStack'
 import { LoginPage } from './login/login'
+// Every start opens the login screen first: its layout comes with the first download, not after it.
+import LoginLayout from './login/login.vue'
 import { RegisterPage } from './register/register'
 import { IndexPage } from './index/index'
 import { RepairPage } from './repair/repair'
@@ -60,7 +62,7 @@ export function prepareScreen(path: string): Promise<unknown> | undefined {
 
 /** Every screen of the page table, by its path. */
 export const registry: Record<string, PageDefinition> = {
-  'pages/login/login': { model: (p) => new LoginPage(p), component: () => import('./login/login.vue') },
+  'pages/login/login': { model: (p) => new LoginPage(p), component: () => Promise.resolve(LoginLayout) },
   'pages/register/register': { model: (p) => new RegisterPage(p), component: () => import('./register/register.vue') },
   'pages/index/index': { model: (p) => new IndexPage(p), component: () => import('./index/index.vue') },
   'pages/repair/repair': { model: (p) => new RepairPage(p), component: () => import('./repair/repair.vue') },
