@@ -188,21 +188,16 @@ async function api<T>(origin: string, path: string, body: unknown, token?: strin
   return reply.data
 }
 
-/** The pages to audit on a server with one report in it, made through the API. */
+/** The pages to audit: the login screen, and a report made for it through the API, opened from its link. */
 export async function pagesOf(origin: string, admin: { phone: string; password: string }): Promise<AuditedPage[]> {
   const { token } = await api<{ token: string }>(origin, '/user/login', admin)
   const deviceNo = 'LH-0001'
   await api(origin, '/device/single_generate', { device_no: deviceNo }, token)
   await api(origin, '/device/bind', { device_no: deviceNo, name: '多媒体教室投影仪', address: '教学楼A 101', remark: '', is_admin: 1 }, token)
   const report = await api<{ id: number }>(origin, '/repair/submit', { device_no: deviceNo, description: '投影仪无法开机，请尽快处理。', images: [] }, token)
-  return auditedPages(report.id, token)
-}
-
-/** The login screen, and report `reportId` opened from a link by a session (`token`) that may see it. */
-export function auditedPages(reportId: number, token: string): AuditedPage[] {
   return [
     { name: 'login screen', path: '/' },
-    { name: 'a linked report', path: `/pages/repairDetail/repairDetail?id=${reportId}`, token },
+    { name: 'a linked report', path: `/pages/repairDetail/repairDetail?id=${report.id}`, token },
   ]
 }
 
