@@ -114,6 +114,21 @@ async function storeToken(cdpPort: number, origin: string, token: string): Promi
 
 /** One audit of one page, in a browser of its own (nothing cached from an earlier run). */
 export async function audit(origin: string, page: AuditedPage, saveAs?: string): Promise<Audit> {
+  // Now and then Chromium's trace misses the navigation's start (NO_NAVSTART and the like): that run
+  // measured nothing, and the next one is asked for.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(origin, page, saveAs)
+    } catch (e) {
+      if (!(e instanceof TraceError) || attempt === 3) throw e
+      console.warn(`  ${page.name}: ${e.message}; again`)
+    }
+  }
+}
+
+class TraceError extends Error {}
+
+async function auditOnce(origin: string, page: AuditedPage, saveAs?: string): Promise<Audit> {
   const chrome = await launchChromium()
   try {
     if (page.token) await storeToken(chrome.port, origin, page.token)
@@ -130,9 +145,9 @@ export async function audit(origin: string, page: AuditedPage, saveAs?: string):
     if (!result) throw new Error('Lighthouse returned nothing')
     const lhr: Result = result.lhr
     if (saveAs) writeFileSync(saveAs, JSON.stringify(lhr, null, 1))
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    if (lhr.runtimeError) throw new TraceError(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     const score = lhr.categories.performance.score
-    if (score === null) throw new Error(`Lighthouse gave no score for ${page.path}: ${(lhr.runWarnings ?? []).join('; ')}`)
+    if (score === null) throw new TraceError(`Lighthouse gave no score for ${page.path}: ${(lhr.runWarnings ?? []).join('; ')}`)
     const metrics: Record<string, number> = {}
     for (const [short, id] of Object.entries(METRICS)) metrics[short] = lhr.audits[id]?.numericValue ?? NaN
     const flagged = Object.values(lhr.audits)
