@@ -100,7 +100,7 @@ describe.each(testDatabases())('deep pages on $dialect', (database) => {
     return rows[Math.floor(rows.length / 2) - 3 + Math.floor(random() * 6)].id
   }
 
-  it('a deep page read twice skips fewer rows than the step the second time', async () => {
+  it('a deep page read again, or one near it, skips only the rows between it and the kept one', async () => {
     const view = { offset: 41, limit: 3 }
     // On PostgreSQL any commit in the cluster (other suites') renews the anchors: a few tries.
     let skipped: number[] = []
@@ -108,7 +108,9 @@ describe.each(testDatabases())('deep pages on $dialect', (database) => {
       await listRepairs(watched.db, { kind: 'all' }, view)
       watched.offsets.length = 0
       const again = await listRepairs(watched.db, { kind: 'all' }, view)
+      const next = await listRepairs(watched.db, { kind: 'all' }, { offset: 44, limit: 3 })
       expect(again.rows.map((r) => r.id)).toEqual((await plain({ scope: { kind: 'all' } }, 41, 3)).ids)
+      expect(next.rows.map((r) => r.id)).toEqual((await plain({ scope: { kind: 'all' } }, 44, 3)).ids)
       skipped = [...watched.offsets]
       if (skipped.length > 0 && Math.max(...skipped) < STEP) break
     }

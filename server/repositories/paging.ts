@@ -3,10 +3,11 @@
 // index, not reading every row it skips.
 //
 // Deep pages: an OFFSET still steps over every skipped index entry (100k for page 10000). Each
-// filter keeps the order's values at every `ANCHORS.step`-th position ("anchors"), so a deep page
-// starts at the nearest anchor and skips fewer than `step` entries. Anchors hold only while the
-// database is exactly as it was when they were found: every statement that finds or uses them also
-// reads the database's version (see `versionColumn`), a page is only taken when that matches the
+// filter keeps the first row of the deep pages read before ("anchors": the order's values and the
+// position), so a deep page starts at the nearest anchor above it and skips only the rows between:
+// a page read again, the next page or one near it skip a few. Anchors hold only while the database
+// is exactly as it was when they were found: the statement that reads a page from an anchor also
+// reads the database's version (see `versionColumn`), the page is only taken when that matches the
 // anchors', and any commit, from this connection or any other, makes them be found afresh.
 
 import { PostgresAdapter, sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
@@ -22,8 +23,12 @@ type Filtered = SelectQueryBuilder<any, any, object>
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
-/** Positions between anchors, and how many filters keep anchors (least recently used dropped). */
-export const ANCHORS = { step: 1000, filters: 256 }
+/**
+ * Pages from `step` on use anchors, and a page read `step` or more rows past its nearest anchor
+ * becomes one; up to `perFilter` anchors a filter, for up to `filters` filters (the least recently
+ * used dropped).
+ */
+export const ANCHORS = { step: 1000, perFilter: 1000, filters: 256 }
 
 /**
  * `filtered` builds the list's filtered query afresh; `order` names the columns of the order, all
@@ -93,18 +98,34 @@ function versionColumn(db: AnyDb): RawBuilder<string> {
     : sql<string>`(select data_version from pragma_data_version) || ':' || total_changes()`
 }
 
+interface Anchor {
+  position: number
+  key: Key
+}
+
 interface Anchors {
   version: string
-  /** points[j - 1]: the order values of the row at position j × step. */
-  points: Key[]
-  step: number
+  /** By position, ascending; never changed once kept (a newer list replaces it). */
+  list: readonly Anchor[]
 }
 
 const kept = new WeakMap<AnyDb, Map<string, Anchors>>()
 
+/** The anchor nearest above `offset` (at or before it in the order). */
+function nearest(list: readonly Anchor[], offset: number): Anchor | undefined {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].position <= offset) lo = mid + 1
+    else hi = mid
+  }
+  return lo > 0 ? list[lo - 1] : undefined
+}
+
 /**
- * The page from the nearest anchor, or undefined when it cannot be had soundly (the database kept
- * changing, or the page is past the end): then the caller reads it the plain way.
+ * The page from the nearest anchor kept in the state the database is in, else from the start (and
+ * then the anchors are begun afresh).
  */
 async function anchoredPage(db: AnyDb, filtered: () => Filtered, order: readonly string[], page: PageWindow): Promise<Key[] | undefined> {
   const { sql: text, parameters } = filtered().select(sql`1`.as('one')).compile()
@@ -112,34 +133,35 @@ async function anchoredPage(db: AnyDb, filtered: () => Filtered, order: readonly
   let filters = kept.get(db)
   if (!filters) kept.set(db, (filters = new Map()))
   const known = filters.get(name)
-  const step = ANCHORS.step
-  const wanted = Math.floor(page.offset / step)
 
-  // First with the anchors as kept; if the database has changed since, once more from none.
-  for (const start of known?.step === step ? [known, undefined] : [undefined]) {
-    let version = start?.version
-    let points = start?.points ?? []
-    let moved = false
-    if (points.length < wanted) points = [...points]
-    while (points.length < wanted) {
-      const next = await keysFrom(db, filtered, order, points[points.length - 1], step, 1, true)
-      if (next.version === undefined) return undefined
-      if (version !== undefined && next.version !== version) {
-        moved = true
-        break
-      }
-      version = next.version
-      points.push(next.keys[0])
+  // First from the anchors as kept; if the database has changed since, from the start.
+  for (const anchors of known ? [known, undefined] : [undefined]) {
+    const list = anchors?.list ?? []
+    const from = nearest(list, page.offset)
+    const start = from?.position ?? 0
+    const rows = await keysFrom(db, filtered, order, from?.key, page.offset - start, page.limit, true)
+    if (rows.version === undefined) {
+      // From the start this is the plain query itself; from an anchor an empty page proves nothing.
+      if (!from) return rows.keys
+      continue
     }
-    if (moved) continue
-    const rows = await keysFrom(db, filtered, order, points[wanted - 1], page.offset - wanted * step, page.limit, true)
-    if (rows.version === undefined) return undefined
-    // The page read another state than the anchors were found in.
-    if (rows.version !== version) continue
-    filters.delete(name)
-    filters.set(name, { version, points, step })
-    if (filters.size > ANCHORS.filters) filters.delete(filters.keys().next().value as string)
+    const same = rows.version === anchors?.version
+    // Read from an anchor in another state than it was found in: the page may be wrong.
+    if (from && !same) continue
+    const added = page.offset - start >= ANCHORS.step ? { position: page.offset, key: rows.keys[0] } : undefined
+    keep(filters, name, rows.version, same ? list : [], added)
     return rows.keys
   }
   return undefined
+}
+
+function keep(filters: Map<string, Anchors>, name: string, version: string, list: readonly Anchor[], added: Anchor | undefined): void {
+  let next = list
+  if (added && list.length < ANCHORS.perFilter) {
+    const at = list.findIndex((a) => a.position > added.position)
+    next = at < 0 ? [...list, added] : [...list.slice(0, at), added, ...list.slice(at)]
+  }
+  filters.delete(name)
+  filters.set(name, { version, list: next })
+  if (filters.size > ANCHORS.filters) filters.delete(filters.keys().next().value as string)
 }
