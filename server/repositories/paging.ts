@@ -33,7 +33,8 @@ export const ANCHORS = { step: 1000, perFilter: 1000, filters: 256 }
 /**
  * `filtered` builds the list's filtered query afresh; `order` names the columns of the order, all
  * descending, the last of them the id that the page hands back. `count` is for a list whose total is
- * kept elsewhere; by default the filtered rows are counted.
+ * kept elsewhere; by default the filtered rows are counted. Anchors are kept per `db`; a transaction
+ * neither uses nor keeps any.
  */
 export async function pageIds(
   db: AnyDb,
