@@ -105,7 +105,7 @@ function callOnce(port: number, method: 'GET' | 'POST', path: string, opts: { to
 function servedBy(output: string, from: number, path: string): Set<number> {
   const pids = new Set<number>()
   for (const line of output.slice(from).split('\n')) {
-    if (!line.startsWith('{') || !line.includes('"incoming request"')) continue
+    if (!line.startsWith('{')) continue
     const entry = JSON.parse(line) as { pid: number; req?: { url?: string } }
     if (entry.req?.url === `/api${path}`) pids.add(entry.pid)
   }

@@ -13,7 +13,7 @@ import type { LoginLimits } from './auth/loginLimiter'
 import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
-import type { Database } from './db/schema'
+import type { Database, RepairRow } from './db/schema'
 import { ensureFirstAdmin } from './services/bootstrap'
 import { ensureDataDirs, ensureSecret, readSettings, type Settings } from './settings'
 import type { Clock } from './time'
@@ -51,6 +51,29 @@ export interface TestApp {
   secret: string
   admin: { phone: string; password: string }
   close(): Promise<void>
+}
+
+/** A plain pending report of `userId` for a repository test to store, with `changes` applied. */
+export function reportFixture(userId: number, changes: Partial<Omit<RepairRow, 'id'>> = {}): Omit<RepairRow, 'id'> {
+  return {
+    device_id: null,
+    device_no: 'D-1',
+    user_id: userId,
+    user_name: '',
+    user_phone: '',
+    description: 'x',
+    images: '',
+    status: 0,
+    result: '',
+    repair_user_id: null,
+    repair_name: '',
+    repair_phone: '',
+    repair_time: null,
+    create_time: '2024-05-01T00:00:00.000Z',
+    update_time: '2024-05-01T00:00:00.000Z',
+    cancel_time: null,
+    ...changes,
+  }
 }
 
 /** A fake clock: starts at `start` and moves only when told. */

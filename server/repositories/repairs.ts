@@ -3,6 +3,7 @@
 // back here; they stay in the table for the record.
 
 import type { Kysely } from 'kysely'
+import { compiledStatement } from '../db/compiled'
 import type { Database, RepairRow } from '../db/schema'
 import { allocateIds, inOneCommit } from './ids'
 import { pageIds } from './paging'
@@ -51,16 +52,20 @@ export interface OpenRepairRow {
 }
 
 /** The newest reports of a device that are pending or in process. */
-export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
-  return db
+// Every scan of a bound device reads them.
+const openRepairsOfDevice = compiledStatement((db, v: { deviceId: number; limit: number }) =>
+  db
     .selectFrom('repairs')
     .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
-    .where('device_id', '=', deviceId)
+    .where('device_id', '=', v.deviceId)
     .where('status', 'in', [0, 1])
     .where('cancel_time', 'is', null)
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+    .limit(v.limit),
+)
+
+export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
+  return openRepairsOfDevice.all(db, { deviceId, limit })
 }
 
 /** A report with its device and reporter as they are now; the base of every report read. */
@@ -98,7 +103,7 @@ export async function listRepairs(
   scope: RepairScope,
   query: RepairListQuery,
 ): Promise<{ rows: RepairView[]; total: number }> {
-  const { ids, total } = await pageIds(() => scoped(db, scope, query.status), ['repairs.id'], query, () =>
+  const { ids, total } = await pageIds(db, () => scoped(db, scope, query.status), ['repairs.id'], query, () =>
     countOpenRepairs(db, scope, query.status),
   )
   const rows = ids.length === 0 ? [] : await viewQuery(db).where('repairs.id', 'in', ids).orderBy('repairs.id', 'desc').execute()
