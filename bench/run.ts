@@ -115,10 +115,11 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-/** CPU seconds a process has used so far (user + system), from /proc. */
+/** CPU seconds a process and its live children (the serving workers) have used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / 100
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean)
+  return (Number(fields[11]) + Number(fields[12])) / 100 + children.reduce((sum, child) => sum + cpuSeconds(Number(child)), 0)
 }
 
 function median(list: number[]): number {
