@@ -2,6 +2,7 @@
 // that keeps V8's compiled code of it between starts: a start then neither transpiles, nor resolves
 // hundreds of package modules, nor parses two megabytes of JavaScript again.
 import { build } from 'esbuild'
+import { createHash } from 'node:crypto'
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
@@ -50,29 +51,34 @@ await build({
 })
 
 /**
- * dist/server/main.js (this function's text, with the imports above): runs server.cjs with the compiled code kept beside it, when there is some
- * that this Node made from this very script (V8 checks and refuses any other). A process that served
- * without usable compiled code writes it once it listens (server/main.ts calls the hook), so that
- * it covers what a start compiles; written to a new file and renamed, so no start reads half of one.
+ * dist/server/main.js (this function's text, with the imports below): runs server.cjs on the
+ * compiled code kept beside it, when that was made from this very script by this Node. V8 refuses
+ * code of another version or other flags, but tells scripts apart only by their length: the file
+ * starts with the SHA-256 of the script it belongs to. A process that served without usable
+ * compiled code writes it once it listens (server/main.ts calls the hook), so that it covers what a
+ * start compiles; to a new file that is then renamed, so no start reads half of one.
  */
 function launcher() {
   const dir = __dirname
   const file = join(dir, 'server.cjs')
   const cacheFile = join(dir, 'server.cjs.v8-cache')
+  const code = readFileSync(file)
+  const digest = createHash('sha256').update(code).digest()
   let cachedData
   try {
-    cachedData = readFileSync(cacheFile)
+    const kept = readFileSync(cacheFile)
+    if (kept.subarray(0, digest.length).equals(digest)) cachedData = kept.subarray(digest.length)
   } catch {
     // None yet: this start compiles everything.
   }
   // As Node wraps a CommonJS module; the head stays on the first line, so line numbers hold.
-  const source = `(function (exports, require, module, __filename, __dirname) {${readFileSync(file, 'utf8')}\n})`
+  const source = `(function (exports, require, module, __filename, __dirname) {${code.toString('utf8')}\n})`
   const script = new Script(source, { filename: file, cachedData })
   if (cachedData === undefined || script.cachedDataRejected) {
     globalThis[Symbol.for('tovrin.keepCompiledCode')] = () => {
       try {
         const part = `${cacheFile}.${process.pid}`
-        writeFileSync(part, script.createCachedData())
+        writeFileSync(part, Buffer.concat([digest, script.createCachedData()]))
         renameSync(part, cacheFile)
       } catch {
         // A read-only install starts as it did before; nothing is lost.
@@ -83,12 +89,13 @@ function launcher() {
   script.runInThisContext()(server.exports, createRequire(file), server, file, dir)
 }
 
-// dist/server holds classic scripts: Node starts one sooner than an ES module.
+// dist/server holds classic scripts (Node starts one a little sooner than an ES module).
 writeFileSync('dist/server/package.json', `${JSON.stringify({ type: 'commonjs' })}\n`)
 writeFileSync(
   'dist/server/main.js',
   [
     '// Written by build.server.mjs; the server itself is server.cjs.',
+    "const { createHash } = require('node:crypto')",
     "const { readFileSync, renameSync, writeFileSync } = require('node:fs')",
     "const { createRequire } = require('node:module')",
     "const { join } = require('node:path')",

@@ -3,6 +3,7 @@
 // several processes that share sessions and limits.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { request } from 'node:https'
@@ -269,16 +270,25 @@ describe('npm start with several workers, when it cannot start', () => {
 })
 
 describe('npm start, with the compiled code kept from an earlier start', () => {
-  it('starts on code that this Node refuses (another build, another version) and keeps its own instead', async () => {
-    const kept = join(ROOT, 'dist/server/server.cjs.v8-cache')
-    const foreign = Buffer.alloc(4096, 7)
+  const kept = join(ROOT, 'dist/server/server.cjs.v8-cache')
+  const script = () => createHash('sha256').update(readFileSync(join(ROOT, 'dist/server/server.cjs'))).digest()
+  const cases = [
+    { what: 'code of another script', bytes: () => Buffer.alloc(4096, 7) },
+    // Named as this script's, but not code that V8 made (another Node, other flags).
+    { what: 'code V8 refuses', bytes: () => Buffer.concat([script(), Buffer.alloc(4096, 7)]) },
+  ]
+  it.each(cases)('starts on $what and keeps its own instead', async ({ bytes }) => {
+    const foreign = bytes()
     writeFileSync(kept, foreign)
     const dir = mkdtempSync(join(tmpdir(), 'tovrin-kept-'))
     const started = await start({ TOVRIN_DATA_DIR: dir, TOVRIN_WORKERS: '1', TOVRIN_ADMIN_PASSWORD: 'first-admin-pass' })
     try {
       expect((await callOnce(Number(new URL(started.url).port), 'GET', '/user/info')).code).toBe(401)
-      // Other suites start servers too; whichever wrote it last, it is compiled code again.
-      await until('compiled code kept', () => !readFileSync(kept).equals(foreign))
+      // Other suites start servers too; whichever wrote it last, it is this script's code again.
+      await until('compiled code kept', () => {
+        const now = readFileSync(kept)
+        return !now.equals(foreign) && now.subarray(0, 32).equals(script())
+      })
     } finally {
       started.child.kill('SIGTERM')
       rmSync(dir, { recursive: true, force: true })
