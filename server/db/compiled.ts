@@ -32,8 +32,7 @@ export interface CompiledStatement<V, R> {
  * A statement whose shape is fixed and whose values change. `build` is called once per dialect with
  * stand-ins for `values`; each must reach the statement as a bound value (a comparison, a limit):
  * a stand-in turned into text or a number, or read but never bound, makes the first call throw.
- * Runs through `db.executeQuery`, so the database's plugins would not see the statement: the app
- * uses none.
+ * Built and run without the database's plugins (`db.executeQuery` passes none): the app uses none.
  */
 export function compiledStatement<V extends object, R>(
   build: (db: Kysely<Database>, values: V) => Compilable<R>,
@@ -58,7 +57,8 @@ export function compiledStatement<V extends object, R>(
         ownKeys: byNameOnly,
         has: byNameOnly,
       })
-      const query = build(db, standIns).compile()
+      // Plugins would meet the stand-ins; they never see the statement run either.
+      const query = build(db.withoutPlugins(), standIns).compile()
       const bound = new Set(query.parameters.filter((p) => p instanceof Slot).map((p) => p.name))
       const lost = [...used].filter((name) => !bound.has(name))
       if (lost.length > 0) throw new Error(`compiledStatement: ${lost.join(', ')} not bound as values in: ${query.sql}`)

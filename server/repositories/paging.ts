@@ -45,9 +45,14 @@ export async function pageIds(
 ): Promise<{ ids: number[]; total: number }> {
   const total = await count()
   if (total === 0) return { ids: [], total }
-  const anchored = page.offset >= ANCHORS.step && !db.isTransaction ? await anchoredPage(db, filtered, order, page) : undefined
+  const anchored = readsFromAnchors(db, page) ? await anchoredPage(db, filtered, order, page) : undefined
   const rows = anchored ?? (await keysFrom(db, filtered, order, undefined, page.offset, page.limit)).keys
   return { ids: rows.map((r) => Number(r[r.length - 1])), total }
+}
+
+/** Whether the page starts from anchors; any other page is the plain OFFSET query. */
+export function readsFromAnchors(db: AnyDb, page: PageWindow): boolean {
+  return page.offset >= ANCHORS.step && !db.isTransaction
 }
 
 async function countRows(filtered: Filtered): Promise<number> {
@@ -75,7 +80,9 @@ async function keysFrom(
   let selected = query.select(order.map((column, i) => sql`${sql.ref(column)}`.as(`k${i}`)))
   if (versioned) selected = selected.select(versionColumn(db).as('v'))
   for (const column of order) selected = selected.orderBy(sql.ref(column), 'desc')
-  const rows = (await selected.limit(limit).offset(offset).execute()) as Record<string, unknown>[]
+  // The page size written in: SQLite prepares a statement with a bound LIMIT again on every run.
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`pageIds: not a page size: ${limit}`)
+  const rows = (await selected.limit(sql.lit(limit)).offset(offset).execute()) as Record<string, unknown>[]
   return { keys: rows.map((r) => order.map((_, i) => r[`k${i}`])), version: rows.length ? String(rows[0].v) : undefined }
 }
 

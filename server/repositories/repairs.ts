@@ -2,11 +2,11 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import { sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { compiledPerShape } from '../db/compiled'
 import type { Database, RepairRow } from '../db/schema'
 import { allocateIds, inOneCommit } from './ids'
-import { pageIds } from './paging'
+import { pageIds, readsFromAnchors } from './paging'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
 export type RepairScope = { kind: 'all' } | { kind: 'reporter'; userId: number }
@@ -97,27 +97,212 @@ export interface RepairListQuery {
   limit: number
 }
 
+/** What a list shows of a report: the columns of its record, with its device and reporter today. */
+export type ListedRepair = Pick<
+  RepairView,
+  | 'id'
+  | 'status'
+  | 'device_id'
+  | 'device_no'
+  | 'device_name'
+  | 'device_address'
+  | 'device_is_bound'
+  | 'create_time'
+  | 'description'
+  | 'images'
+  | 'user_id'
+  | 'user_name'
+  | 'user_phone'
+  | 'reporter_name'
+  | 'reporter_phone'
+  | 'repair_name'
+  | 'repair_phone'
+  | 'repair_time'
+  | 'result'
+  | 'update_time'
+>
+
+// A page's rows come back as one JSON text of arrays, in this order: the driver builds a row object
+// property by property, which cost twice what SQLite takes to read the page; JSON.parse and the
+// literal below cost a fraction of it.
+const LISTED_COLUMNS = [
+  'repairs.id',
+  'repairs.status',
+  'repairs.device_id',
+  'repairs.device_no',
+  'devices.name',
+  'devices.address',
+  'devices.is_bound',
+  'repairs.create_time',
+  'repairs.description',
+  'repairs.images',
+  'repairs.user_id',
+  'repairs.user_name',
+  'repairs.user_phone',
+  'users.name',
+  'users.phone',
+  'repairs.repair_name',
+  'repairs.repair_phone',
+  'repairs.repair_time',
+  'repairs.result',
+  'repairs.update_time',
+] as const
+
+type ListedTuple = [
+  number,
+  number,
+  number | null,
+  string,
+  string | null,
+  string | null,
+  number | null,
+  string,
+  string,
+  string,
+  number,
+  string,
+  string,
+  string | null,
+  string | null,
+  string,
+  string,
+  string | null,
+  string,
+  string,
+]
+
+function listed(r: ListedTuple): ListedRepair {
+  return {
+    id: r[0],
+    status: r[1],
+    device_id: r[2],
+    device_no: r[3],
+    device_name: r[4],
+    device_address: r[5],
+    device_is_bound: r[6],
+    create_time: r[7],
+    description: r[8],
+    images: r[9],
+    user_id: r[10],
+    user_name: r[11],
+    user_phone: r[12],
+    reporter_name: r[13],
+    reporter_phone: r[14],
+    repair_name: r[15],
+    repair_phone: r[16],
+    repair_time: r[17],
+    result: r[18],
+    update_time: r[19],
+  }
+}
+
+/** The listed columns of the rows joined as one JSON array of arrays, newest first. */
+function listedJson(db: Kysely<Database>): RawBuilder<string | ListedTuple[] | null> {
+  const row = sql.join(LISTED_COLUMNS.map((c) => sql.ref(c)))
+  const newestFirst = sql`order by ${sql.ref('repairs.id')} desc`
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql`json_agg(json_build_array(${row}) ${newestFirst})`
+    : sql`json_group_array(json_array(${row}) ${newestFirst})`
+}
+
+/** SQLite hands the JSON over as text, PostgreSQL parsed (and null for no rows). */
+function fromJson(value: string | ListedTuple[] | null | undefined): ListedRepair[] {
+  const rows: ListedTuple[] = typeof value === 'string' ? JSON.parse(value) : (value ?? [])
+  return rows.map(listed)
+}
+
+interface ScopeValues {
+  /** The reporter's id; not read for every user's reports. */
+  userId: number
+  status: number
+}
+
+type ListShape = { kind: RepairScope['kind']; filtered: boolean }
+
+const shapeKey = (s: ListShape & { limit?: number }) => `${s.kind}:${s.filtered}:${s.limit ?? ''}`
+
+// Reads the reporter's stand-in only for a reporter's list: a stand-in read and never bound is refused.
+const scopeOfShape = (s: ListShape, v: ScopeValues): RepairScope => (s.kind === 'all' ? { kind: 'all' } : { kind: 'reporter', userId: v.userId })
+
+/** Sum of the kept counts of the scope (and status); both databases read it as `n`. */
+function keptCount(db: Kysely<Database>, v: ScopeValues, s: ListShape) {
+  let q = db
+    .selectFrom('repair_counts')
+    .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+    .where('user_id', '=', s.kind === 'reporter' ? v.userId : 0)
+  if (s.filtered) q = q.where('status', '=', v.status)
+  return q
+}
+
+const countOf = compiledPerShape(shapeKey, keptCount)
+
+// A page that starts no further than the anchors do (see paging.ts) in one statement: its count,
+// its ids from the filter's index and their rows. Compiled once per scope, filter and page size.
+const shallowPage = compiledPerShape(
+  shapeKey,
+  (db, v: ScopeValues & { offset: number }, s: ListShape & { limit: number }) =>
+    db.selectNoFrom((eb) => [
+      keptCount(db, v, s).as('total'),
+      eb
+        .selectFrom(
+          scoped(db, scopeOfShape(s, v), s.filtered ? v.status : undefined)
+            .select('repairs.id')
+            .orderBy('repairs.id', 'desc')
+            .limit(sql.lit(s.limit))
+            .offset(v.offset)
+            .as('page'),
+        )
+        .innerJoin('repairs', 'repairs.id', 'page.id')
+        .leftJoin('devices', 'devices.id', 'repairs.device_id')
+        .leftJoin('users', 'users.id', 'repairs.user_id')
+        .select(listedJson(db).as('rows'))
+        .as('rows'),
+    ]),
+)
+
+// The rows of a deep page's ids, found through the anchors; one statement per number of ids.
+const rowsOfIds = compiledPerShape(String, (db, v: Record<string, number>, n: number) =>
+  db
+    .selectFrom('repairs')
+    .leftJoin('devices', 'devices.id', 'repairs.device_id')
+    .leftJoin('users', 'users.id', 'repairs.user_id')
+    .select(listedJson(db).as('rows'))
+    .where(
+      'repairs.id',
+      'in',
+      Array.from({ length: n }, (_, i) => v[`id${i}`]),
+    ),
+)
+
 /** One page, newest first (ids grow with time), and the count of all matching reports. */
 export async function listRepairs(
   db: Kysely<Database>,
   scope: RepairScope,
   query: RepairListQuery,
-): Promise<{ rows: RepairView[]; total: number }> {
-  const { ids, total } = await pageIds(db, () => scoped(db, scope, query.status), ['repairs.id'], query, () =>
-    countOpenRepairs(db, scope, query.status),
+): Promise<{ rows: ListedRepair[]; total: number }> {
+  const shape = { kind: scope.kind, filtered: query.status !== undefined }
+  const values = { userId: scope.kind === 'reporter' ? scope.userId : 0, status: query.status ?? 0 }
+  if (!readsFromAnchors(db, query)) {
+    const row = await shallowPage({ ...shape, limit: query.limit }).first(db, { ...values, offset: query.offset })
+    const total = Number(row?.total ?? 0)
+    return { rows: total === 0 ? [] : fromJson(row?.rows), total }
+  }
+  const { ids, total } = await pageIds(db, () => scoped(db, scope, query.status), ['repairs.id'], query, async () =>
+    Number((await countOf(shape).first(db, values))?.n ?? 0),
   )
-  const rows = ids.length === 0 ? [] : await viewQuery(db).where('repairs.id', 'in', ids).orderBy('repairs.id', 'desc').execute()
-  return { rows, total }
+  if (ids.length === 0) return { rows: [], total }
+  const byName: Record<string, number> = {}
+  ids.forEach((id, i) => (byName[`id${i}`] = id))
+  const row = await rowsOfIds(ids.length).first(db, byName)
+  return { rows: fromJson(row?.rows), total }
 }
 
 /** How many open reports the scope holds (of one status), from the counts the triggers keep. */
 export async function countOpenRepairs(db: Kysely<Database>, scope: RepairScope, status: number | undefined): Promise<number> {
-  let q = db
-    .selectFrom('repair_counts')
-    .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
-    .where('user_id', '=', scope.kind === 'reporter' ? scope.userId : 0)
-  if (status !== undefined) q = q.where('status', '=', status)
-  const row = await q.executeTakeFirst()
+  const row = await countOf({ kind: scope.kind, filtered: status !== undefined }).first(db, {
+    userId: scope.kind === 'reporter' ? scope.userId : 0,
+    status: status ?? 0,
+  })
   return Number(row?.n ?? 0)
 }
 

@@ -18,8 +18,8 @@ import {
   listOpenRepairsOfDevice,
   listRepairs,
   processOpenRepair,
+  type ListedRepair,
   type RepairScope,
-  type RepairView,
 } from '../repositories/repairs'
 import { formatDateTime, toStoredTime } from '../time'
 import { requireOwnUploads } from './uploads'
@@ -55,7 +55,7 @@ export const SUMMARY_MAX_LENGTH = 100
 
 export type { RepairRecord }
 
-export function toRepairRecord(v: RepairView, timeZone: string): RepairRecord {
+export function toRepairRecord(v: ListedRepair, timeZone: string): RepairRecord {
   const deviceShown = v.device_is_bound === 1
   return {
     id: v.id,
