@@ -1,0 +1,84 @@
+// A list's rows, read as one JSON text, are the rows of the plain view query column for column:
+// texts JSON must escape, a deleted device, a reporter whose account is gone, on the first pages
+// and on the deep ones found through anchors.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, reportFixture, testDatabases, type TestApp } from '../testing'
+import { insertDevices } from './devices'
+import { ANCHORS } from './paging'
+import { insertRepair, listRepairs, viewQuery, type RepairScope } from './repairs'
+import { insertUser } from './users'
+
+const TEXTS = ['引号"与\\反斜杠', '换行\n制表\t回车\r', '😀 emoji', '</script>', '', "'; drop table repairs; --"]
+
+describe.each(testDatabases())('repair list rows on $dialect', (database) => {
+  let t: TestApp
+  let alice: number
+  const saved = { ...ANCHORS }
+
+  beforeAll(async () => {
+    ANCHORS.step = 3
+    t = await createTestApp({ database, clientDir: null })
+    const user = (name: string, phone: string) =>
+      insertUser(t.db, { name, phone, password_hash: 'x', role: 0, avatar: null, nickname: null, create_time: '', update_time: '' })
+    alice = await user('爱丽丝"', '13700000031')
+    const gone = await user('gone', '13700000032')
+    const at = '2024-05-01T00:30:00.000Z'
+    const [bound, unbound] = await insertDevices(t.db, [
+      { device_no: 'B-1', name: TEXTS[0], address: TEXTS[1], remark: '', is_bound: 1, bind_user_id: null, create_time: at, bind_time: at, update_time: at },
+      { device_no: 'U-1', name: 'n', address: 'a', remark: '', is_bound: 0, bind_user_id: null, create_time: at, bind_time: null, update_time: at },
+    ])
+    for (let i = 0; i < 14; i++) {
+      const text = TEXTS[i % TEXTS.length]
+      const device = [bound, unbound, undefined][i % 3]
+      await insertRepair(
+        t.db,
+        reportFixture(i % 4 === 0 ? gone : alice, {
+          device_id: device?.id ?? null,
+          device_no: device?.device_no ?? 'X-1',
+          description: text,
+          images: i % 2 ? '/uploads/a.jpg,/uploads/b.jpg' : '',
+          status: i % 3,
+          result: TEXTS[(i + 1) % TEXTS.length],
+          repair_time: i % 3 === 2 ? at : null,
+          user_name: `at filing ${i}`,
+        }),
+      )
+    }
+    await t.db.deleteFrom('devices').where('id', '=', unbound.id).execute()
+    await t.db.deleteFrom('users').where('id', '=', gone).execute()
+  })
+  afterAll(async () => {
+    Object.assign(ANCHORS, saved)
+    await t.close()
+  })
+
+  it.each<[string, RepairScope, number | undefined]>([
+    ['every report', { kind: 'all' }, undefined],
+    ['one status of every report', { kind: 'all' }, 2],
+    ["one reporter's", { kind: 'reporter', userId: 0 }, undefined],
+    ["one status of one reporter's", { kind: 'reporter', userId: 0 }, 1],
+  ])('%s, page by page', async (_name, given, status) => {
+    const scope: RepairScope = given.kind === 'reporter' ? { kind: 'reporter', userId: alice } : given
+    let q = viewQuery(t.db).where('repairs.cancel_time', 'is', null)
+    if (scope.kind === 'reporter') q = q.where('repairs.user_id', '=', scope.userId)
+    if (status !== undefined) q = q.where('repairs.status', '=', status)
+    const all = await q.orderBy('repairs.id', 'desc').execute()
+    expect(all.length).toBeGreaterThan(2)
+    // Twice: the second time the deep pages start from the anchors the first kept.
+    for (let round = 0; round < 2; round++) {
+      for (let offset = 0; offset <= all.length; offset += 2) {
+        const got = await listRepairs(t.db, scope, { status, offset, limit: 2 })
+        const expected = all.slice(offset, offset + 2).map((v) => {
+          const listed: Partial<typeof v> = { ...v }
+          // Columns a record does not show.
+          delete listed.repair_user_id
+          delete listed.cancel_time
+          delete listed.client_key
+          return listed
+        })
+        expect(got, `offset ${offset}`).toEqual({ rows: expected, total: all.length })
+      }
+    }
+  })
+})
