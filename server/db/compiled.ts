@@ -32,7 +32,8 @@ export interface CompiledStatement<V, R> {
  * A statement whose shape is fixed and whose values change. `build` is called once per dialect with
  * stand-ins for `values`; each must reach the statement as a bound value (a comparison, a limit):
  * a stand-in turned into text or a number, or read but never bound, makes the first call throw.
- * Built and run without the database's plugins (`db.executeQuery` passes none): the app uses none.
+ * A database with plugins has the statement built and run through them each time, as a plain query
+ * would be; the app uses none.
  */
 export function compiledStatement<V extends object, R>(
   build: (db: Kysely<Database>, values: V) => Compilable<R>,
@@ -57,8 +58,7 @@ export function compiledStatement<V extends object, R>(
         ownKeys: byNameOnly,
         has: byNameOnly,
       })
-      // Plugins would meet the stand-ins; they never see the statement run either.
-      const query = build(db.withoutPlugins(), standIns).compile()
+      const query = build(db, standIns).compile()
       const bound = new Set(query.parameters.filter((p) => p instanceof Slot).map((p) => p.name))
       const lost = [...used].filter((name) => !bound.has(name))
       if (lost.length > 0) throw new Error(`compiledStatement: ${lost.join(', ')} not bound as values in: ${query.sql}`)
@@ -69,6 +69,8 @@ export function compiledStatement<V extends object, R>(
   }
 
   const run = async (db: Kysely<Database>, values: V): Promise<R[]> => {
+    // A database with plugins (tests watching the statements) gets each statement built as written.
+    if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, values))).rows
     const c = compiledFor(db)
     const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
     const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))

@@ -14,13 +14,20 @@ import { insertUser } from './users'
 
 const STEP = 4
 
-/** Remembers the OFFSET of every statement it sees. */
+/** Every OFFSET in a statement's tree: a list may read its page in a subquery. */
+function offsetsIn(node: unknown, found: number[] = []): number[] {
+  if (typeof node !== 'object' || node === null) return found
+  if ((node as { kind?: string }).kind === 'OffsetNode') found.push(Number(((node as OffsetNode).offset as ValueNode).value))
+  else for (const child of Object.values(node)) offsetsIn(child, found)
+  return found
+}
+
+/** Remembers the OFFSETs of every statement it sees. */
 function watchOffsets(db: Kysely<Database>): { db: Kysely<Database>; offsets: number[] } {
   const offsets: number[] = []
   const plugin: KyselyPlugin = {
     transformQuery: ({ node }) => {
-      const offset = (node as { offset?: OffsetNode }).offset
-      if (offset) offsets.push(Number((offset.offset as ValueNode).value))
+      offsets.push(...offsetsIn(node))
       return node
     },
     transformResult: async ({ result }) => result,

@@ -45,9 +45,25 @@ export async function pageIds(
 ): Promise<{ ids: number[]; total: number }> {
   const total = await count()
   if (total === 0) return { ids: [], total }
-  const anchored = readsFromAnchors(db, page) ? await anchoredPage(db, filtered, order, page) : undefined
+  const read: PageReader = (from, offset, limit) => keysFrom(db, filtered, order, from, offset, limit, true)
+  const anchored = readsFromAnchors(db, page) ? await anchoredPage(db, filtered, order, page, read) : undefined
   const rows = anchored ?? (await keysFrom(db, filtered, order, undefined, page.offset, page.limit)).keys
   return { ids: rows.map((r) => Number(r[r.length - 1])), total }
+}
+
+/**
+ * Reads `limit` rows' order values `offset` rows on from `from` (inclusive) or from the start, with
+ * the version of the database (see `versionColumn`) read in the same statement, undefined when no
+ * row came back. A list may read its rows in that statement too.
+ */
+export type PageReader = (from: Key | undefined, offset: number, limit: number) => Promise<{ keys: Key[]; version?: string }>
+
+/**
+ * A deep page (see `readsFromAnchors`) read by the list's own `read`, from the nearest anchor kept for
+ * the filter (`filtered` names it) or from the start; the last read is the page.
+ */
+export async function readAnchored(db: AnyDb, filtered: () => Filtered, order: readonly string[], page: PageWindow, read: PageReader): Promise<void> {
+  await anchoredPage(db, filtered, order, page, read)
 }
 
 /** Whether the page starts from anchors; any other page is the plain OFFSET query. */
@@ -60,7 +76,7 @@ async function countRows(filtered: Filtered): Promise<number> {
   return Number(counted.n)
 }
 
-type Key = unknown[]
+export type Key = unknown[]
 
 /**
  * `limit` rows' order values, `offset` rows on from `from` (inclusive) or from the start, and with
@@ -87,7 +103,7 @@ async function keysFrom(
 }
 
 /** At or after `key` in the descending order: the columns compared as one row value. */
-function atOrAfter(order: readonly string[], key: Key): RawBuilder<SqlBool> {
+export function atOrAfter(order: readonly string[], key: Key): RawBuilder<SqlBool> {
   if (order.length === 1) return sql<SqlBool>`${sql.ref(order[0])} <= ${key[0]}`
   return sql<SqlBool>`(${sql.join(order.map((c) => sql.ref(c)))}) <= (${sql.join(key)})`
 }
@@ -100,7 +116,7 @@ function atOrAfter(order: readonly string[], key: Key): RawBuilder<SqlBool> {
  * committed data. Sound outside a transaction only: inside one, its own uncommitted writes count
  * but move neither.
  */
-function versionColumn(db: AnyDb): RawBuilder<string> {
+export function versionColumn(db: AnyDb): RawBuilder<string> {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? sql<string>`pg_current_snapshot()::text`
     : sql<string>`(select data_version from pragma_data_version) || ':' || total_changes()`
@@ -135,7 +151,7 @@ function nearest(list: readonly Anchor[], offset: number): Anchor | undefined {
  * The page from the nearest anchor kept in the state the database is in, else from the start (and
  * then the anchors are begun afresh).
  */
-async function anchoredPage(db: AnyDb, filtered: () => Filtered, order: readonly string[], page: PageWindow): Promise<Key[] | undefined> {
+async function anchoredPage(db: AnyDb, filtered: () => Filtered, order: readonly string[], page: PageWindow, read: PageReader): Promise<Key[] | undefined> {
   const { sql: text, parameters } = filtered().select(sql`1`.as('one')).compile()
   const name = `${order.join(',')}\n${text}\n${JSON.stringify(parameters)}`
   let filters = kept.get(db)
@@ -147,7 +163,7 @@ async function anchoredPage(db: AnyDb, filtered: () => Filtered, order: readonly
     const list = anchors?.list ?? []
     const from = nearest(list, page.offset)
     const start = from?.position ?? 0
-    const rows = await keysFrom(db, filtered, order, from?.key, page.offset - start, page.limit, true)
+    const rows = await read(from?.key, page.offset - start, page.limit)
     if (rows.version === undefined) {
       // From the start this is the plain query itself; from an anchor an empty page proves nothing.
       if (!from) return rows.keys

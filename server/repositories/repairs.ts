@@ -6,7 +6,7 @@ import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { compiledPerShape } from '../db/compiled'
 import type { Database, RepairRow } from '../db/schema'
 import { allocateIds, inOneCommit } from './ids'
-import { pageIds, readsFromAnchors } from './paging'
+import { atOrAfter, readAnchored, readsFromAnchors, versionColumn } from './paging'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
 export type RepairScope = { kind: 'all' } | { kind: 'reporter'; userId: number }
@@ -236,43 +236,37 @@ function keptCount(db: Kysely<Database>, v: ScopeValues, s: ListShape) {
 
 const countOf = compiledPerShape(shapeKey, keptCount)
 
-// A page that starts no further than the anchors do (see paging.ts) in one statement: its count,
-// its ids from the filter's index and their rows. Compiled once per scope, filter and page size.
-const shallowPage = compiledPerShape(
-  shapeKey,
-  (db, v: ScopeValues & { offset: number }, s: ListShape & { limit: number }) =>
-    db.selectNoFrom((eb) => [
-      keptCount(db, v, s).as('total'),
-      eb
-        .selectFrom(
-          scoped(db, scopeOfShape(s, v), s.filtered ? v.status : undefined)
-            .select('repairs.id')
-            .orderBy('repairs.id', 'desc')
-            .limit(sql.lit(s.limit))
-            .offset(v.offset)
-            .as('page'),
-        )
-        .innerJoin('repairs', 'repairs.id', 'page.id')
-        .leftJoin('devices', 'devices.id', 'repairs.device_id')
-        .leftJoin('users', 'users.id', 'repairs.user_id')
-        .select(listedJson(db).as('rows'))
-        .as('rows'),
-    ]),
-)
+interface PageValues extends ScopeValues {
+  offset: number
+  /** A deep page's anchor: the id it starts at (inclusive). */
+  from: number
+}
 
-// The rows of a deep page's ids, found through the anchors; one statement per number of ids.
-const rowsOfIds = compiledPerShape(String, (db, v: Record<string, number>, n: number) =>
-  db
-    .selectFrom('repairs')
-    .leftJoin('devices', 'devices.id', 'repairs.device_id')
-    .leftJoin('users', 'users.id', 'repairs.user_id')
-    .select(listedJson(db).as('rows'))
-    .where(
-      'repairs.id',
-      'in',
-      Array.from({ length: n }, (_, i) => v[`id${i}`]),
-    ),
-)
+interface PageShape extends ListShape {
+  limit: number
+  /** A deep page: read with the database's version, from an anchor or from the start. */
+  deep?: 'anchor' | 'start'
+}
+
+const pageKey = (s: PageShape) => `${shapeKey(s)}:${s.deep ?? ''}`
+
+// One statement for a page: its count, its ids from the filter's index and their rows. Compiled
+// once per scope, filter, page size and kind of start.
+const pageOf = compiledPerShape(pageKey, (db, v: PageValues, s: PageShape) => {
+  let ids = scoped(db, scopeOfShape(s, v), s.filtered ? v.status : undefined)
+  if (s.deep === 'anchor') ids = ids.where(atOrAfter(['repairs.id'], [v.from]))
+  const q = db.selectNoFrom((eb) => [
+    keptCount(db, v, s).as('total'),
+    eb
+      .selectFrom(ids.select('repairs.id').orderBy('repairs.id', 'desc').limit(sql.lit(s.limit)).offset(v.offset).as('page'))
+      .innerJoin('repairs', 'repairs.id', 'page.id')
+      .leftJoin('devices', 'devices.id', 'repairs.device_id')
+      .leftJoin('users', 'users.id', 'repairs.user_id')
+      .select(listedJson(db).as('rows'))
+      .as('rows'),
+  ])
+  return s.deep ? q.select(versionColumn(db).as('version')) : q
+})
 
 /** One page, newest first (ids grow with time), and the count of all matching reports. */
 export async function listRepairs(
@@ -280,21 +274,24 @@ export async function listRepairs(
   scope: RepairScope,
   query: RepairListQuery,
 ): Promise<{ rows: ListedRepair[]; total: number }> {
-  const shape = { kind: scope.kind, filtered: query.status !== undefined }
-  const values = { userId: scope.kind === 'reporter' ? scope.userId : 0, status: query.status ?? 0 }
-  if (!readsFromAnchors(db, query)) {
-    const row = await shallowPage({ ...shape, limit: query.limit }).first(db, { ...values, offset: query.offset })
+  const shape: PageShape = { kind: scope.kind, filtered: query.status !== undefined, limit: query.limit }
+  const values = { userId: scope.kind === 'reporter' ? scope.userId : 0, status: query.status ?? 0, offset: query.offset, from: 0 }
+  const page = (row: { total: unknown; rows: string | ListedTuple[] | null } | undefined) => {
     const total = Number(row?.total ?? 0)
     return { rows: total === 0 ? [] : fromJson(row?.rows), total }
   }
-  const { ids, total } = await pageIds(db, () => scoped(db, scope, query.status), ['repairs.id'], query, async () =>
-    Number((await countOf(shape).first(db, values))?.n ?? 0),
-  )
-  if (ids.length === 0) return { rows: [], total }
-  const byName: Record<string, number> = {}
-  ids.forEach((id, i) => (byName[`id${i}`] = id))
-  const row = await rowsOfIds(ids.length).first(db, byName)
-  return { rows: fromJson(row?.rows), total }
+  if (!readsFromAnchors(db, query)) return page(await pageOf(shape).first(db, values))
+
+  // A deep page: from the nearest anchor; its ids are the keys the anchors keep.
+  let last: ReturnType<typeof page> = { rows: [], total: 0 }
+  await readAnchored(db, () => scoped(db, scope, query.status), ['repairs.id'], query, async (from, offset) => {
+    const row = (await pageOf({ ...shape, deep: from ? 'anchor' : 'start' }).first(db, { ...values, offset, from: Number(from?.[0] ?? 0) })) as
+      | { total: unknown; rows: string | ListedTuple[] | null; version?: unknown }
+      | undefined
+    last = page(row)
+    return { keys: last.rows.map((r) => [r.id]), version: last.rows.length > 0 ? String(row?.version) : undefined }
+  })
+  return last
 }
 
 /** How many open reports the scope holds (of one status), from the counts the triggers keep. */
