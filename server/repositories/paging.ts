@@ -46,7 +46,7 @@ export async function pageIds(
   const total = await count()
   if (total === 0) return { ids: [], total }
   const read: PageReader = (from, offset, limit) => keysFrom(db, filtered, order, from, offset, limit, true)
-  const anchored = readsFromAnchors(db, page) ? await anchoredPage(db, filtered, order, page, read) : undefined
+  const anchored = readsFromAnchors(db, page) ? await anchoredPage(db, filterName(filtered, order), page, read) : undefined
   const rows = anchored ?? (await keysFrom(db, filtered, order, undefined, page.offset, page.limit)).keys
   return { ids: rows.map((r) => Number(r[r.length - 1])), total }
 }
@@ -60,10 +60,12 @@ export type PageReader = (from: Key | undefined, offset: number, limit: number) 
 
 /**
  * A deep page (see `readsFromAnchors`) read by the list's own `read`, from the nearest anchor kept for
- * the filter (`filtered` names it) or from the start; the last read is the page.
+ * the filter or from the start; the last read is the page. `filter` names the list, its order and
+ * every value of its filter (no SQL text starts like it): building the query only to name it costs
+ * a deep page more than reading it.
  */
-export async function readAnchored(db: AnyDb, filtered: () => Filtered, order: readonly string[], page: PageWindow, read: PageReader): Promise<void> {
-  await anchoredPage(db, filtered, order, page, read)
+export async function readAnchored(db: AnyDb, filter: string, page: PageWindow, read: PageReader): Promise<void> {
+  await anchoredPage(db, `list:${filter}`, page, read)
 }
 
 /** Whether the page starts from anchors; any other page is the plain OFFSET query. */
@@ -151,9 +153,13 @@ function nearest(list: readonly Anchor[], offset: number): Anchor | undefined {
  * The page from the nearest anchor kept in the state the database is in, else from the start (and
  * then the anchors are begun afresh).
  */
-async function anchoredPage(db: AnyDb, filtered: () => Filtered, order: readonly string[], page: PageWindow, read: PageReader): Promise<Key[] | undefined> {
+/** What anchors are kept under: the order and the filter's SQL with its values. */
+function filterName(filtered: () => Filtered, order: readonly string[]): string {
   const { sql: text, parameters } = filtered().select(sql`1`.as('one')).compile()
-  const name = `${order.join(',')}\n${text}\n${JSON.stringify(parameters)}`
+  return `${order.join(',')}\n${text}\n${JSON.stringify(parameters)}`
+}
+
+async function anchoredPage(db: AnyDb, name: string, page: PageWindow, read: PageReader): Promise<Key[] | undefined> {
   let filters = kept.get(db)
   if (!filters) kept.set(db, (filters = new Map()))
   const known = filters.get(name)

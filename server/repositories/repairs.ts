@@ -284,7 +284,8 @@ export async function listRepairs(
 
   // A deep page: from the nearest anchor; its ids are the keys the anchors keep.
   let last: ReturnType<typeof page> = { rows: [], total: 0 }
-  await readAnchored(db, () => scoped(db, scope, query.status), ['repairs.id'], query, async (from, offset) => {
+  const filter = `repairs by id desc, ${scope.kind === 'reporter' ? `reporter ${scope.userId}` : 'all'}, status ${query.status ?? 'any'}`
+  await readAnchored(db, filter, query, async (from, offset) => {
     const row = (await pageOf({ ...shape, deep: from ? 'anchor' : 'start' }).first(db, { ...values, offset, from: Number(from?.[0] ?? 0) })) as
       | { total: unknown; rows: string | ListedTuple[] | null; version?: unknown }
       | undefined
