@@ -13,7 +13,7 @@ import type { LoginLimits } from './auth/loginLimiter'
 import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
-import type { Database } from './db/schema'
+import type { Database, RepairRow } from './db/schema'
 import { ensureFirstAdmin } from './services/bootstrap'
 import { ensureDataDirs, ensureSecret, readSettings, type Settings } from './settings'
 import type { Clock } from './time'
@@ -273,4 +273,26 @@ export async function uploadImageAs(app: FastifyInstance, token: string, type = 
   const body = res.json() as { code: number; msg?: string; data?: { url: string; path: string } }
   if (body.code !== 200 || !body.data) throw new Error(`upload failed: ${body.code} ${body.msg ?? ''}`)
   return body.data
+}
+
+/** A pending report of `userId` as the table stores it, for tests that write reports directly. */
+export function repairRowOf(userId: number, status = 0): Omit<RepairRow, 'id'> {
+  return {
+    device_id: null,
+    device_no: 'D-1',
+    user_id: userId,
+    user_name: '',
+    user_phone: '',
+    description: 'x',
+    images: '',
+    status,
+    result: '',
+    repair_user_id: null,
+    repair_name: '',
+    repair_phone: '',
+    repair_time: null,
+    create_time: '2024-05-01T00:00:00.000Z',
+    update_time: '2024-05-01T00:00:00.000Z',
+    cancel_time: null,
+  }
 }

@@ -2,8 +2,7 @@
 // a migration on a database that already holds reports counts those.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RepairRow } from '../db/schema'
-import { createTestApp, testDatabases, type TestApp } from '../testing'
+import { createTestApp, repairRowOf, testDatabases, type TestApp } from '../testing'
 import * as m0009 from '../db/migrations/0009_counts_and_search'
 import * as m0011 from '../db/migrations/0011_repair_counts_per_statement'
 import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repairs'
@@ -24,24 +23,7 @@ describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
   })
   afterAll(() => t.close())
 
-  const report = (userId: number, status = 0): Omit<RepairRow, 'id'> => ({
-    device_id: null,
-    device_no: 'D-1',
-    user_id: userId,
-    user_name: '',
-    user_phone: '',
-    description: 'x',
-    images: '',
-    status,
-    result: '',
-    repair_user_id: null,
-    repair_name: '',
-    repair_phone: '',
-    repair_time: null,
-    create_time: '2024-05-01T00:00:00.000Z',
-    update_time: '2024-05-01T00:00:00.000Z',
-    cancel_time: null,
-  })
+  const report = repairRowOf
 
   /** Every scope and status filter, by the kept counts and by counting the table. */
   async function both() {

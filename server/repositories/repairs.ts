@@ -2,9 +2,10 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import type { Kysely } from 'kysely'
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely'
+import { inGroupCommit } from '../db/groupCommit'
 import type { Database, RepairRow } from '../db/schema'
-import { allocateIds, inOneCommit } from './ids'
+import { allocateIds } from './ids'
 import { pageIds } from './paging'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
@@ -20,13 +21,75 @@ export interface RepairView extends RepairRow {
   reporter_phone: string | null
 }
 
-/** Takes the id and stores the report in one transaction: one commit, not three. */
+/**
+ * Stores a report under a new id and returns the id, or the id of the report this reporter already
+ * filed under the same phone key (a resend, also when both copies arrive in one batch). Written
+ * through the group commit: it returns once the report is on disk.
+ */
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  return inOneCommit(db, async (trx) => {
-    const id = await allocateIds(trx, 'repairs')
-    await trx.insertInto('repairs').values({ id, ...values }).execute()
-    return id
-  })
+  return inGroupCommit(db, (trx) => storeRepair(trx, values))
+}
+
+const INSERTED_COLUMNS = [
+  'device_id',
+  'device_no',
+  'user_id',
+  'user_name',
+  'user_phone',
+  'description',
+  'images',
+  'status',
+  'result',
+  'repair_user_id',
+  'repair_name',
+  'repair_phone',
+  'repair_time',
+  'create_time',
+  'update_time',
+  'cancel_time',
+  'client_key',
+] as const satisfies readonly (keyof RepairRow)[]
+
+interface SubmitStatements {
+  byClientKey: string
+  nextId: string
+  insert: string
+}
+
+/**
+ * The statements of a submit written out once per dialect: built by the query builder they cost more
+ * than SQLite takes to run them.
+ */
+function submitStatements(postgres: boolean): SubmitStatements {
+  const p = (i: number) => (postgres ? `$${i}` : '?')
+  const columns = ['id', ...INSERTED_COLUMNS]
+  return {
+    byClientKey: `select "id" from "repairs" where "user_id" = ${p(1)} and "client_key" = ${p(2)}`,
+    nextId: `update "id_sequences" set "last_id" = "last_id" + 1 where "name" = 'repairs' returning "last_id"`,
+    insert: `insert into "repairs" (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map((_, i) => p(i + 1)).join(', ')})`,
+  }
+}
+
+const STATEMENTS = { sqlite: submitStatements(false), postgres: submitStatements(true) }
+
+function statementsOf(db: Kysely<Database>): SubmitStatements {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? STATEMENTS.postgres : STATEMENTS.sqlite
+}
+
+/** The work of one submit inside a transaction: the key check, the id and the row. */
+async function storeRepair(trx: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
+  const s = statementsOf(trx)
+  const key = values.client_key ?? null
+  if (key !== null) {
+    const filed = await trx.executeQuery<{ id: number }>(CompiledQuery.raw(s.byClientKey, [values.user_id, key]))
+    if (filed.rows.length > 0) return Number(filed.rows[0].id)
+  }
+  const bumped = await trx.executeQuery<{ last_id: number | string }>(CompiledQuery.raw(s.nextId, []))
+  // The counter exists after the table's first id; the general path makes it.
+  const id = bumped.rows.length > 0 ? Number(bumped.rows[0].last_id) : await allocateIds(trx, 'repairs')
+  const row: Record<string, unknown> = { ...values, client_key: key }
+  await trx.executeQuery(CompiledQuery.raw(s.insert, [id, ...INSERTED_COLUMNS.map((c) => row[c] ?? null)]))
+  return id
 }
 
 /** The report the reporter filed under this key of their phone, whatever has become of it since. */
