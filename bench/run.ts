@@ -3,10 +3,11 @@
 // prints one line per measure with its goal. Throughput is a ratio to a raw Node http hello server
 // measured in the same rounds (A-B-B-A), so the figures travel between machines.
 //
-//   npm run bench [-- --quick] [-- --pg=postgres://user:pass@host:5432/db] [-- --keep]
+//   npm run bench [-- --quick] [-- --pg=postgres://user:pass@host:5432/db] [-- --keep] [-- --only=info,polling]
 //
 // --quick seeds a twentieth and runs shorter rounds; --pg seeds and serves PostgreSQL in a schema of
-// its own (dropped afterwards); --keep leaves the data dir (SQLite) for a look.
+// its own (dropped afterwards); --keep leaves the data dir (SQLite) for a look; --only runs the named
+// lines (LINES below) and seeds only the tables they read.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -38,19 +39,30 @@ const CAMPUS: SeedSize = {
   heavyNoticeShare: 0.12,
 }
 
+/** The lines --only can name. */
+const LINES = ['info', 'adminList', 'userList', 'submit', 'search', 'polling', 'deep', 'labels', 'login', 'cold'] as const
+type LineName = (typeof LINES)[number]
+
 interface Options {
   quick: boolean
   pgUrl?: string
   keep: boolean
+  only: ReadonlySet<LineName>
 }
 
 function parseOptions(argv: string[]): Options {
-  const opts: Options = { quick: false, keep: false }
+  const opts: Options = { quick: false, keep: false, only: new Set(LINES) }
   for (const arg of argv) {
     const [key, value] = arg.split(/=(.*)/s)
     if (key === '--quick') opts.quick = true
     else if (key === '--keep') opts.keep = true
     else if (key === '--pg' && value) opts.pgUrl = value
+    else if (key === '--only' && value) {
+      const names = value.split(',')
+      const unknown = names.filter((n) => !(LINES as readonly string[]).includes(n))
+      if (unknown.length > 0) throw new Error(`--only: no line ${unknown.join(', ')}; the lines are ${LINES.join(', ')}`)
+      opts.only = new Set(names as LineName[])
+    }
     else throw new Error(`Unknown or bad option ${arg}; see the head of bench/run.ts`)
   }
   return opts
@@ -183,9 +195,16 @@ async function loginScreenBytes(port: number): Promise<{ bytes: number; fonts: n
 async function main(): Promise<void> {
   const opts = parseOptions(process.argv.slice(2))
   if (!existsSync(MAIN)) throw new Error('dist/server/main.js is missing: run `npm run build` first (npm run bench does)')
-  const size: SeedSize = opts.quick
+  const wants = (...names: LineName[]) => names.some((n) => opts.only.has(n))
+  const full: SeedSize = opts.quick
     ? { ...CAMPUS, users: 500, devices: 5000, repairs: 50_000, notices: 25_000 }
     : CAMPUS
+  // Users and devices are cheap and read by most lines; reports and notices only where measured.
+  const size: SeedSize = {
+    ...full,
+    repairs: wants('adminList', 'userList', 'submit', 'deep') ? full.repairs : 0,
+    notices: wants('polling') ? full.notices : 0,
+  }
   const load = opts.quick ? { connections: 50, seconds: 2, rounds: 1, workers: 2 } : { connections: 50, seconds: 5, rounds: 2, workers: 2 }
   const dialect = opts.pgUrl ? 'PostgreSQL' : 'SQLite'
   const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-bench-'))
@@ -231,7 +250,7 @@ async function main(): Promise<void> {
 
     // Cold start: the compiled server on the seeded database, from spawn to its first reply.
     const starts: number[] = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < (wants('cold') ? 5 : 0); i++) {
       const port = await freePort()
       const s0 = performance.now()
       const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' })
@@ -281,68 +300,80 @@ async function main(): Promise<void> {
     await run(port, info, { connections: 50, seconds: 1 })
 
     console.log(`\n${dialect}: measuring (${load.rounds} × A-B-B-A of ${load.seconds} s, ${load.connections} connections)`)
-    ratioLine('GET /device/info ÷ hello', await compare(helloPort, port, info, load), 0.5)
-    ratioLine('/repair/list, administrator, page of 10', await compare(helloPort, port, adminList, load), 0.3, 10)
-    ratioLine('/repair/list, ordinary user', await compare(helloPort, port, userList, load), 0.3, 10)
-    ratioLine('POST /repair/submit ÷ hello', await compare(helloPort, port, submit, load), 0.3)
+    if (wants('info')) ratioLine('GET /device/info ÷ hello', await compare(helloPort, port, info, load), 0.5)
+    if (wants('adminList')) ratioLine('/repair/list, administrator, page of 10', await compare(helloPort, port, adminList, load), 0.3, 10)
+    if (wants('userList')) ratioLine('/repair/list, ordinary user', await compare(helloPort, port, userList, load), 0.3, 10)
+    if (wants('submit')) ratioLine('POST /repair/submit ÷ hello', await compare(helloPort, port, submit, load), 0.3)
 
-    // Keyword search, one caller at a time; the worst keyword's median counts.
-    const keywords = ['空调', '教学楼B', device.device_no.slice(0, 9), 'zz']
-    const searchP50: string[] = []
-    let worst = 0
-    for (const k of keywords) {
-      const ms = median(await latencies(port, { path: `/api/device/list?page=1&limit=10&keyword=${encodeURIComponent(k)}`, headers: adminToken }, opts.quick ? 30 : 100))
-      worst = Math.max(worst, ms)
-      searchP50.push(`${k} ${ms.toFixed(1)}`)
+    if (wants('search')) {
+      // Keyword search, one caller at a time; the worst keyword's median counts.
+      const keywords = ['空调', '教学楼B', device.device_no.slice(0, 9), 'zz']
+      const searchP50: string[] = []
+      let worst = 0
+      for (const k of keywords) {
+        const ms = median(await latencies(port, { path: `/api/device/list?page=1&limit=10&keyword=${encodeURIComponent(k)}`, headers: adminToken }, opts.quick ? 30 : 100))
+        worst = Math.max(worst, ms)
+        searchP50.push(`${k} ${ms.toFixed(1)}`)
+      }
+      lines.push({ measure: `/device/list keyword over ${size.devices} devices, p50`, value: `${worst.toFixed(1)} ms (${searchP50.join(', ')})`, goal: '≤ 10 ms', ok: worst <= 10 })
+      console.log(`  search: ${lines[lines.length - 1].value}`)
     }
-    lines.push({ measure: `/device/list keyword over ${size.devices} devices, p50`, value: `${worst.toFixed(1)} ms (${searchP50.join(', ')})`, goal: '≤ 10 ms', ok: worst <= 10 })
-    console.log(`  search: ${lines[lines.length - 1].value}`)
 
-    // Polling: every user asks for new notices every 30 s, as the app does in the background.
-    const pollRate = Math.round(ids.length / 30)
-    const pollSeconds = opts.quick ? 5 : 15
-    let next = 0
-    const polls = (i: number): Target => ({
-      path: `/api/notification/list?page=1&limit=10&is_read=0&user_id=${ids[i % ids.length]}&after_id=${Number(lastNotice.id)}`,
-      headers: { token: tokenOf(ids[i % ids.length]) },
-    })
-    await latencies(port, polls, 20)
-    const cpu0 = cpuSeconds(server.pid as number)
-    const w0 = performance.now()
-    const { default: autocannon } = await import('autocannon')
-    await autocannon({
-      url: `http://127.0.0.1:${port}`,
-      connections: 20,
-      overallRate: pollRate,
-      duration: pollSeconds,
-      requests: [{ setupRequest: (req) => ({ ...req, ...polls(next++) }) }],
-    })
-    const cpuShare = (cpuSeconds(server.pid as number) - cpu0) / ((performance.now() - w0) / 1000)
-    lines.push({ measure: `${ids.length} users polling every 30 s (${pollRate} req/s), server CPU`, value: `${(cpuShare * 100).toFixed(1)} % of a core`, goal: '≤ 3 %', ok: cpuShare <= 0.03 })
-    console.log(`  polling: ${lines[lines.length - 1].value}`)
+    if (wants('polling')) {
+      // Polling: every user asks for new notices every 30 s, as the app does in the background.
+      const pollRate = Math.round(ids.length / 30)
+      const pollSeconds = opts.quick ? 5 : 15
+      let next = 0
+      const polls = (i: number): Target => ({
+        path: `/api/notification/list?page=1&limit=10&is_read=0&user_id=${ids[i % ids.length]}&after_id=${Number(lastNotice.id)}`,
+        headers: { token: tokenOf(ids[i % ids.length]) },
+      })
+      await latencies(port, polls, 20)
+      const cpu0 = cpuSeconds(server.pid as number)
+      const w0 = performance.now()
+      const { default: autocannon } = await import('autocannon')
+      await autocannon({
+        url: `http://127.0.0.1:${port}`,
+        connections: 20,
+        overallRate: pollRate,
+        duration: pollSeconds,
+        requests: [{ setupRequest: (req) => ({ ...req, ...polls(next++) }) }],
+      })
+      const cpuShare = (cpuSeconds(server.pid as number) - cpu0) / ((performance.now() - w0) / 1000)
+      lines.push({ measure: `${ids.length} users polling every 30 s (${pollRate} req/s), server CPU`, value: `${(cpuShare * 100).toFixed(1)} % of a core`, goal: '≤ 3 %', ok: cpuShare <= 0.03 })
+      console.log(`  polling: ${lines[lines.length - 1].value}`)
+    }
 
-    // Deep pages stay as cheap as the first.
-    const page = (n: number): Target => ({ path: `/api/repair/list?page=${n}&limit=10&status=&is_admin=1`, headers: adminToken })
-    const deep = Math.min(10_000, Math.floor(size.repairs / 20))
-    const p1 = median(await latencies(port, page(1), 50))
-    const pDeep = median(await latencies(port, page(deep), 50))
-    lines.push({ measure: `/repair/list page ${deep} ÷ page 1 (p50)`, value: `${(pDeep / p1).toFixed(2)} (${pDeep.toFixed(2)} ÷ ${p1.toFixed(2)} ms)`, goal: '≤ 1.5', ok: pDeep / p1 <= 1.5 })
+    if (wants('deep')) {
+      // Deep pages stay as cheap as the first.
+      const page = (n: number): Target => ({ path: `/api/repair/list?page=${n}&limit=10&status=&is_admin=1`, headers: adminToken })
+      const deep = Math.min(10_000, Math.floor(size.repairs / 20))
+      const p1 = median(await latencies(port, page(1), 50))
+      const pDeep = median(await latencies(port, page(deep), 50))
+      lines.push({ measure: `/repair/list page ${deep} ÷ page 1 (p50)`, value: `${(pDeep / p1).toFixed(2)} (${pDeep.toFixed(2)} ÷ ${p1.toFixed(2)} ms)`, goal: '≤ 1.5', ok: pDeep / p1 <= 1.5 })
+    }
 
-    // Labels: one PNG, and a ZIP of 100.
-    const nos = (await db.selectFrom('devices').select('device_no').orderBy('id').limit(100).execute()).map((r) => r.device_no)
-    const one = median(await latencies(port, (i) => ({ method: 'POST', path: '/api/device/generate_label', headers: adminToken, body: JSON.stringify({ device_no: nos[i % nos.length] }) }), 30))
-    const zip = median(await latencies(port, { method: 'POST', path: '/api/device/batch_generate_labels', headers: adminToken, body: JSON.stringify({ device_nos: nos }) }, 3))
-    lines.push({ measure: 'one QR label, p50', value: `${one.toFixed(1)} ms`, goal: '≤ 10 ms', ok: one <= 10 })
-    lines.push({ measure: '100 QR labels in a ZIP, p50', value: `${zip.toFixed(0)} ms`, goal: '≤ 500 ms', ok: zip <= 500 })
+    if (wants('labels')) {
+      // Labels: one PNG, and a ZIP of 100.
+      const nos = (await db.selectFrom('devices').select('device_no').orderBy('id').limit(100).execute()).map((r) => r.device_no)
+      const one = median(await latencies(port, (i) => ({ method: 'POST', path: '/api/device/generate_label', headers: adminToken, body: JSON.stringify({ device_no: nos[i % nos.length] }) }), 30))
+      const zip = median(await latencies(port, { method: 'POST', path: '/api/device/batch_generate_labels', headers: adminToken, body: JSON.stringify({ device_nos: nos }) }, 3))
+      lines.push({ measure: 'one QR label, p50', value: `${one.toFixed(1)} ms`, goal: '≤ 10 ms', ok: one <= 10 })
+      lines.push({ measure: '100 QR labels in a ZIP, p50', value: `${zip.toFixed(0)} ms`, goal: '≤ 500 ms', ok: zip <= 500 })
+    }
 
-    const login = await loginScreenBytes(port)
-    lines.push(
-      login
-        ? { measure: 'login screen JS + CSS transferred', value: `${(login.bytes / 1000).toFixed(1)} KB (${login.encodings}; icon font ${(login.fonts / 1000).toFixed(1)} KB apart)`, goal: '≤ 100 KB', ok: login.bytes <= 100_000 }
-        : { measure: 'login screen JS + CSS transferred', value: 'not measured: no Chromium', goal: '≤ 100 KB', ok: null },
-    )
-    const cold = median(starts)
-    lines.push({ measure: 'cold start of the server (median of 5)', value: `${cold.toFixed(2)} s`, goal: '≤ 0.3 s', ok: cold <= 0.3 })
+    if (wants('login')) {
+      const login = await loginScreenBytes(port)
+      lines.push(
+        login
+          ? { measure: 'login screen JS + CSS transferred', value: `${(login.bytes / 1000).toFixed(1)} KB (${login.encodings}; icon font ${(login.fonts / 1000).toFixed(1)} KB apart)`, goal: '≤ 100 KB', ok: login.bytes <= 100_000 }
+          : { measure: 'login screen JS + CSS transferred', value: 'not measured: no Chromium', goal: '≤ 100 KB', ok: null },
+      )
+    }
+    if (wants('cold')) {
+      const cold = median(starts)
+      lines.push({ measure: 'cold start of the server (median of 5)', value: `${cold.toFixed(2)} s`, goal: '≤ 0.3 s', ok: cold <= 0.3 })
+    }
 
     const w = [44, 52, 22]
     console.log(`\n${dialect}, ${cpus().length} cores, ${opts.quick ? 'quick run' : 'full run'}`)

@@ -56,6 +56,7 @@ async function insertAll<T extends keyof Database>(
   rows: Database[T][],
   chunk: number,
 ): Promise<void> {
+  if (rows.length === 0) return
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < rows.length; i += chunk) {
       // The generic table name defeats Kysely's per-table value typing; the rows are typed above.
@@ -141,7 +142,8 @@ export async function seed(db: Kysely<Database>, size: SeedSize, log: (line: str
   log(`  ${size.devices} devices`)
 
   // Reports in id order are in time order, as the list's newest-first order assumes.
-  const firstRepair = await allocateIds(db, 'repairs', size.repairs)
+  // A run of some lines only may leave reports or notices out.
+  const firstRepair = size.repairs > 0 ? await allocateIds(db, 'repairs', size.repairs) : 0
   const repairs: RepairsTable[] = []
   for (let i = 0; i < size.repairs; i++) {
     const t = start + Math.floor((i / size.repairs) * 730 * DAY)
@@ -176,7 +178,7 @@ export async function seed(db: Kysely<Database>, size: SeedSize, log: (line: str
   await withoutCountTriggers(db, () => insertAll(db, 'repairs', repairs, 1000))
   log(`  ${size.repairs} repair reports`)
 
-  const firstNotice = await allocateIds(db, 'notifications', size.notices)
+  const firstNotice = size.notices > 0 ? await allocateIds(db, 'notifications', size.notices) : 0
   let batch: NotificationsTable[] = []
   for (let i = 0; i < size.notices; i++) {
     const t = start + Math.floor((i / size.notices) * 730 * DAY)

@@ -3,7 +3,7 @@
 // app.inject.
 
 import fastifyRateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { registerSessionCheck } from './auth/guard'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
@@ -114,6 +114,19 @@ export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOp
 }
 
 /**
+ * One line per request, written when it is answered: method, masked URL, address, status and time
+ * together, instead of one line on arrival and another on the answer.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
+/**
  * The page's sources: our own origin only, plus what the client needs from the browser itself:
  * inline styles (Vant's style attributes, the page's own <style>), its inline icon font, and
  * data:/blob: addresses for picked photos, generated labels and the success sound.
@@ -147,6 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
     logger: options.logger ? loggerOptions(options.logStream) : false,
+    ...(options.logger ? { logController: new RequestLog() } : {}),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy ?? options.settings.trustProxy),
     ajv: {
@@ -190,10 +204,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   // Plain per-address limits on the routes that ask for one (registration).
   app.register(fastifyRateLimit, { global: false })
-  // API replies carry tokens and personal records: no cache may keep them.
-  app.addHook('onSend', async (request, reply, payload) => {
+  // API replies carry tokens and personal records: no cache may keep them. The hooks that run on
+  // every request call back instead of returning a promise: one microtask turn less each.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
   registerErrorHandlers(app)
@@ -201,10 +216,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerSystemLog(app, ctx)
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined
-    if (!query || typeof query !== 'object') return
-    for (const key of Object.keys(query)) if (query[key] === '') delete query[key]
+    if (query && typeof query === 'object') for (const key of Object.keys(query)) if (query[key] === '') delete query[key]
+    done()
   })
 
   app.register(userRoutes, { prefix: '/api/user', ctx })

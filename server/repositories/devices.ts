@@ -1,13 +1,17 @@
 // SQL for the device register.
 
 import { sql, type Kysely } from 'kysely'
+import { compiledStatement } from '../db/compiled'
 import type { Database, DeviceRow } from '../db/schema'
 import { allocateIds } from './ids'
 import { anyContains, lowerContains } from './like'
 import { pageIds } from './paging'
 
+// Every scan looks its number up.
+const deviceByNo = compiledStatement((db, v: { deviceNo: string }) => db.selectFrom('devices').selectAll().where('device_no', '=', v.deviceNo))
+
 export async function findDeviceByNo(db: Kysely<Database>, deviceNo: string): Promise<DeviceRow | undefined> {
-  return db.selectFrom('devices').selectAll().where('device_no', '=', deviceNo).executeTakeFirst()
+  return deviceByNo.first(db, { deviceNo })
 }
 
 export async function findDeviceById(db: Kysely<Database>, id: number): Promise<DeviceRow | undefined> {

@@ -1,7 +1,8 @@
 // SQL for notices. Every read and change takes the recipient's id, so a caller only ever reaches
 // the own notices; a notice of someone else looks the same as one that does not exist.
 
-import type { Kysely } from 'kysely'
+import type { Compilable, Kysely } from 'kysely'
+import { compiledStatement, type CompiledStatement } from '../db/compiled'
 import type { Database, NotificationRow } from '../db/schema'
 import { allocateIds } from './ids'
 
@@ -27,17 +28,51 @@ export interface NotificationFilter {
   afterId?: number
 }
 
-function owned(db: Kysely<Database>, userId: number, filter: NotificationFilter) {
-  let q = db.selectFrom('notifications').where('user_id', '=', userId)
-  if (filter.isRead !== undefined) q = q.where('is_read', '=', filter.isRead)
-  if (filter.afterId !== undefined) q = q.where('id', '>', filter.afterId)
+interface OwnedValues {
+  userId: number
+  isRead: number
+  afterId: number
+}
+
+type PageValues = OwnedValues & { limit: number; offset: number }
+
+/** The user's notices under a filter; a filter's missing parts leave their condition out. */
+function owned(db: Kysely<Database>, v: OwnedValues, filter: NotificationFilter) {
+  let q = db.selectFrom('notifications').where('user_id', '=', v.userId)
+  if (filter.isRead !== undefined) q = q.where('is_read', '=', v.isRead)
+  if (filter.afterId !== undefined) q = q.where('id', '>', v.afterId)
   return q
 }
 
-async function count(q: ReturnType<typeof owned>): Promise<number> {
-  const row = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+/** One compiled statement per shape of filter (which of its parts are given). */
+function perShape<R>(build: (db: Kysely<Database>, v: PageValues, filter: NotificationFilter) => Compilable<R>) {
+  const shapes = new Map<string, CompiledStatement<PageValues, R>>()
+  return (filter: NotificationFilter): CompiledStatement<PageValues, R> => {
+    const shape = `${filter.isRead !== undefined}${filter.afterId !== undefined}`
+    let s = shapes.get(shape)
+    if (!s) {
+      // The shape's own filter: the statement must not depend on a caller's later values.
+      const fixed = { isRead: filter.isRead, afterId: filter.afterId }
+      s = compiledStatement<PageValues, R>((db, v) => build(db, v, fixed))
+      shapes.set(shape, s)
+    }
+    return s
+  }
 }
+
+const countOwned = perShape((db, v, filter) => owned(db, v, filter).select((eb) => eb.fn.countAll<number | string>().as('n')))
+
+// The app's background check asks for unread notices newer than the last it saw: both counts come
+// from one pass over the user's unread notices.
+const countUnreadAndNewer = compiledStatement((db, v: OwnedValues) =>
+  owned(db, v, { isRead: 0 }).select((eb) => [
+    eb.fn.countAll<number | string>().as('unread'),
+    eb.fn.count<number | string>(eb.case().when('id', '>', v.afterId).then(eb.lit(1)).end()).as('newer'),
+  ]),
+)
+
+// The page's ids come from the index alone; only those rows are read.
+const pageIdsOwned = perShape((db, v, filter) => owned(db, v, filter).select('id').orderBy('id', 'desc').limit(v.limit).offset(v.offset))
 
 /** One page of the user's notices, newest first, with the count for the filter and the unread count. */
 export async function listNotifications(
@@ -46,29 +81,22 @@ export async function listNotifications(
   filter: NotificationFilter,
   page: { offset: number; limit: number },
 ): Promise<{ rows: NotificationRow[]; total: number; unread: number }> {
-  // The app's background check asks for unread notices newer than the last it saw: both counts come
-  // from one pass over the user's unread notices, and mostly nothing more is asked.
+  // The statements' values for a filter; a part the filter leaves out is not in the statement.
+  const values = (f: NotificationFilter): PageValues => ({ userId, isRead: f.isRead ?? 0, afterId: f.afterId ?? 0, ...page })
   let unread: number
   let total: number
   if (filter.isRead === 0 && filter.afterId !== undefined) {
-    const afterId = filter.afterId
-    const row = await owned(db, userId, { isRead: 0 })
-      .select((eb) => [
-        eb.fn.countAll<number | string>().as('unread'),
-        eb.fn.count<number | string>(eb.case().when('id', '>', afterId).then(eb.lit(1)).end()).as('newer'),
-      ])
-      .executeTakeFirstOrThrow()
-    unread = Number(row.unread)
-    total = Number(row.newer)
+    const row = await countUnreadAndNewer.first(db, values(filter))
+    unread = Number(row?.unread ?? 0)
+    total = Number(row?.newer ?? 0)
   } else {
-    unread = await count(owned(db, userId, { isRead: 0 }))
-    total = filter.isRead === 0 ? unread : await count(owned(db, userId, filter))
+    const count = async (f: NotificationFilter) => Number((await countOwned(f).first(db, values(f)))?.n ?? 0)
+    unread = await count({ isRead: 0 })
+    total = filter.isRead === 0 ? unread : await count(filter)
   }
+  // Mostly the background check ends here: nothing new.
   if (total <= page.offset) return { rows: [], total, unread }
-  // The page's ids come from the index alone; only those rows are read.
-  const ids = (
-    await owned(db, userId, filter).select('id').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
-  ).map((r) => r.id)
+  const ids = (await pageIdsOwned(filter).all(db, values(filter))).map((r) => r.id)
   const rows =
     ids.length === 0 ? [] : await db.selectFrom('notifications').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
   return { rows, total, unread }

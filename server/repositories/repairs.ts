@@ -2,7 +2,8 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { compiledStatement } from '../db/compiled'
 import { inGroupCommit } from '../db/groupCommit'
 import type { Database, RepairRow } from '../db/schema'
 import { allocateIds } from './ids'
@@ -30,6 +31,7 @@ export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow,
   return inGroupCommit(db, (trx) => storeRepair(trx, values))
 }
 
+/** Every column a submit writes, named one by one: the compiled insert binds each as a value. */
 const INSERTED_COLUMNS = [
   'device_id',
   'device_no',
@@ -50,57 +52,42 @@ const INSERTED_COLUMNS = [
   'client_key',
 ] as const satisfies readonly (keyof RepairRow)[]
 
-interface SubmitStatements {
-  byClientKey: string
-  nextId: string
-  insert: string
-}
+// A submit's statements, compiled once: built by the query builder they cost more than SQLite
+// takes to run them.
+const repairIdByClientKey = compiledStatement((db, v: { userId: number; clientKey: string }) =>
+  db.selectFrom('repairs').select('id').where('user_id', '=', v.userId).where('client_key', '=', v.clientKey),
+)
 
-/**
- * The statements of a submit written out once per dialect: built by the query builder they cost more
- * than SQLite takes to run them.
- */
-function submitStatements(postgres: boolean): SubmitStatements {
-  const p = (i: number) => (postgres ? `$${i}` : '?')
-  const columns = ['id', ...INSERTED_COLUMNS]
-  return {
-    byClientKey: `select "id" from "repairs" where "user_id" = ${p(1)} and "client_key" = ${p(2)}`,
-    nextId: `update "id_sequences" set "last_id" = "last_id" + 1 where "name" = 'repairs' returning "last_id"`,
-    insert: `insert into "repairs" (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map((_, i) => p(i + 1)).join(', ')})`,
-  }
-}
+const nextRepairId = compiledStatement((db) =>
+  db
+    .updateTable('id_sequences')
+    .set((eb) => ({ last_id: eb('last_id', '+', 1) }))
+    .where('name', '=', 'repairs')
+    .returning('last_id'),
+)
 
-const STATEMENTS = { sqlite: submitStatements(false), postgres: submitStatements(true) }
-
-function statementsOf(db: Kysely<Database>): SubmitStatements {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? STATEMENTS.postgres : STATEMENTS.sqlite
-}
+const insertRepairRow = compiledStatement((db, v: RepairRow) =>
+  db.insertInto('repairs').values({ id: v.id, ...Object.fromEntries(INSERTED_COLUMNS.map((c) => [c, v[c]])) } as RepairRow),
+)
 
 /** The work of one submit inside a transaction: the key check, the id and the row. */
 async function storeRepair(trx: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  const s = statementsOf(trx)
-  const key = values.client_key ?? null
-  if (key !== null) {
-    const filed = await trx.executeQuery<{ id: number }>(CompiledQuery.raw(s.byClientKey, [values.user_id, key]))
-    if (filed.rows.length > 0) return Number(filed.rows[0].id)
+  const clientKey = values.client_key ?? null
+  if (clientKey !== null) {
+    const filed = await findRepairIdByClientKey(trx, values.user_id, clientKey)
+    if (filed !== undefined) return filed
   }
-  const bumped = await trx.executeQuery<{ last_id: number | string }>(CompiledQuery.raw(s.nextId, []))
+  const bumped = await nextRepairId.first(trx, {})
   // The counter exists after the table's first id; the general path makes it.
-  const id = bumped.rows.length > 0 ? Number(bumped.rows[0].last_id) : await allocateIds(trx, 'repairs')
-  const row: Record<string, unknown> = { ...values, client_key: key }
-  await trx.executeQuery(CompiledQuery.raw(s.insert, [id, ...INSERTED_COLUMNS.map((c) => row[c] ?? null)]))
+  const id = bumped ? Number(bumped.last_id) : await allocateIds(trx, 'repairs')
+  await insertRepairRow.all(trx, { ...values, id, client_key: clientKey })
   return id
 }
 
 /** The report the reporter filed under this key of their phone, whatever has become of it since. */
 export async function findRepairIdByClientKey(db: Kysely<Database>, reporterId: number, clientKey: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('repairs')
-    .select('id')
-    .where('user_id', '=', reporterId)
-    .where('client_key', '=', clientKey)
-    .executeTakeFirst()
-  return row?.id
+  const row = await repairIdByClientKey.first(db, { userId: reporterId, clientKey })
+  return row === undefined ? undefined : Number(row.id)
 }
 
 /** What anyone who scans a device may read of its reports: nobody's name or phone. */
@@ -114,16 +101,20 @@ export interface OpenRepairRow {
 }
 
 /** The newest reports of a device that are pending or in process. */
-export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
-  return db
+// Every scan of a bound device reads them.
+const openRepairsOfDevice = compiledStatement((db, v: { deviceId: number; limit: number }) =>
+  db
     .selectFrom('repairs')
     .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
-    .where('device_id', '=', deviceId)
+    .where('device_id', '=', v.deviceId)
     .where('status', 'in', [0, 1])
     .where('cancel_time', 'is', null)
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+    .limit(v.limit),
+)
+
+export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
+  return openRepairsOfDevice.all(db, { deviceId, limit })
 }
 
 /** A report with its device and reporter as they are now; the base of every report read. */

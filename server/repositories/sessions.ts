@@ -2,6 +2,7 @@
 // idle for too long.
 
 import { sql, type Kysely } from 'kysely'
+import { compiledStatement } from '../db/compiled'
 import type { Database, SessionsTable } from '../db/schema'
 
 export interface SessionUser {
@@ -17,6 +18,21 @@ export async function insertSession(db: Kysely<Database>, row: SessionsTable): P
   await db.insertInto('sessions').values(row).execute()
 }
 
+function sessionUserQuery(idleCheck: boolean) {
+  return compiledStatement((db, v: { tokenHash: string; now: string; seenSince: string }) => {
+    let q = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.name', 'users.phone', 'users.role', 'sessions.expires_at', 'sessions.last_seen_at'])
+      .where('sessions.token_hash', '=', v.tokenHash)
+      .where('sessions.expires_at', '>', v.now)
+    if (idleCheck) q = q.where('sessions.last_seen_at', '>', v.seenSince)
+    return q
+  })
+}
+
+const sessionUser = { seenSince: sessionUserQuery(true), any: sessionUserQuery(false) }
+
 /**
  * The session's user as the users table has it now, so a changed role applies at once; only if seen
  * since `seenSince` when given.
@@ -27,14 +43,8 @@ export async function findSessionUser(
   now: string,
   seenSince: string | undefined,
 ): Promise<SessionUser | undefined> {
-  let q = db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.name', 'users.phone', 'users.role', 'sessions.expires_at', 'sessions.last_seen_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-  if (seenSince !== undefined) q = q.where('sessions.last_seen_at', '>', seenSince)
-  return q.executeTakeFirst()
+  if (seenSince === undefined) return sessionUser.any.first(db, { tokenHash, now, seenSince: '' })
+  return sessionUser.seenSince.first(db, { tokenHash, now, seenSince })
 }
 
 /** Rows per statement: well under either database's limit of bound values. */

@@ -1,6 +1,7 @@
 // SQL for the users table.
 
 import type { Kysely } from 'kysely'
+import { compiledStatement } from '../db/compiled'
 import type { Database, UserRow } from '../db/schema'
 import { insertWithNewId } from './ids'
 import { anyContains } from './like'
@@ -10,8 +11,11 @@ export async function findUserByPhone(db: Kysely<Database>, phone: string): Prom
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
+// The profile and many services read the caller's own row.
+const userById = compiledStatement((db, v: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', v.id))
+
 export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return userById.first(db, { id })
 }
 
 export async function hasAnyUser(db: Kysely<Database>): Promise<boolean> {

@@ -4,7 +4,7 @@
 // token or password can reach them.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAdmin } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ApiError, ok } from '../envelope'
@@ -196,7 +196,7 @@ export function registerSystemLog(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('systemLogDetail', null)
 
   // Written before the reply goes out, so an entry is in place once its caller has the answer.
-  app.addHook('onSend', async (request, reply, payload) => {
+  const write = async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<void> => {
     const url = request.routeOptions.url ?? ''
     if (url === '/api/user/login' && request.method === 'POST') {
       await safely(ctx, request, loginEvent(request, payload))
@@ -208,7 +208,14 @@ export function registerSystemLog(app: FastifyInstance, ctx: AppContext): void {
     } else {
       await safely(ctx, request, operationEvent(request, reply.statusCode))
     }
-    return payload
+  }
+  // Most requests are answered reads that write nothing: those pass without a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method === 'GET' && reply.statusCode !== 401) return done(null, payload)
+    write(request, reply, payload).then(
+      () => done(null, payload),
+      (err: Error) => done(err),
+    )
   })
 
   app.addHook('onError', async (request, _reply, error) => {

@@ -1,0 +1,73 @@
+// A statement compiled once answers as the same builder run by Kysely each time, on both databases,
+// and a builder that does not bind its values is refused instead of running with the wrong SQL.
+
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { insertUser } from '../repositories/users'
+import { createTestApp, testDatabases, type TestApp } from '../testing'
+import { compiledStatement } from './compiled'
+import type { Database } from './schema'
+
+interface Values {
+  role: number
+  pivot: number
+  name: string
+  limit: number
+}
+
+// Values in a comparison, a CASE, a LIMIT, next to constants the builder binds itself (the list).
+const build = (db: Kysely<Database>, v: Values) =>
+  db
+    .selectFrom('users')
+    .select((eb) => ['id', 'phone', eb.case().when('id', '>', v.pivot).then(eb.lit(1)).else(eb.lit(0)).end().as('late')])
+    .where('role', '=', v.role)
+    .where('phone', 'not in', ['13700000093', '13700000094'])
+    .where('name', '!=', v.name)
+    .orderBy('id', 'desc')
+    .limit(v.limit)
+
+// Shared by both databases, as the app's statements are.
+const statement = compiledStatement(build)
+
+describe.each(testDatabases())('a compiled statement on $dialect', (database) => {
+  let t: TestApp
+  let ids: number[]
+
+  beforeAll(async () => {
+    t = await createTestApp({ database, clientDir: null })
+    ids = []
+    for (let i = 0; i < 8; i++) {
+      const phone = `137000000${90 + i}`
+      ids.push(await insertUser(t.db, { name: `u${i}`, phone, password_hash: 'x', role: i % 2, avatar: null, nickname: null, create_time: '', update_time: '' }))
+    }
+  })
+  afterAll(() => t.close())
+
+  test.each<[string, (ids: number[]) => Values]>([
+    ['ordinary users', (ids) => ({ role: 0, pivot: ids[3], name: 'u2', limit: 10 })],
+    ['administrators, a short page', (ids) => ({ role: 1, pivot: ids[0], name: 'nobody', limit: 2 })],
+    ['no match', () => ({ role: 7, pivot: 0, name: '', limit: 5 })],
+    ['every row past the pivot', (ids) => ({ role: 0, pivot: ids[7], name: 'u0', limit: 100 })],
+  ])('%s: the rows Kysely gives', async (_name, make) => {
+    const values = make(ids)
+    const expected = await build(t.db, values).execute()
+    expect(await statement.all(t.db, values)).toEqual(expected)
+    expect(await statement.first(t.db, values)).toEqual(expected[0])
+  })
+
+  test('runs inside a transaction', async () => {
+    const values = { role: 0, pivot: 0, name: '', limit: 3 }
+    const inside = await t.db.transaction().execute((trx) => statement.all(trx, values))
+    expect(inside).toEqual(await build(t.db, values).execute())
+  })
+
+  test.each<[string, (db: Kysely<Database>, v: Values) => ReturnType<typeof build>]>([
+    ['a value written into the SQL', (db, v) => build(db, v).where(sql.raw(`id > ${v.pivot}`), '=', true)],
+    ['a value computed on', (db, v) => build(db, { role: v.role, pivot: v.pivot, name: v.name, limit: v.limit + 1 })],
+    ['a value copied by spreading', (db, v) => build(db, { ...v, limit: 1 })],
+    ['a value read but not bound', (db, v) => build(db, { role: v.role, pivot: 0, name: v.name ? 'x' : 'y', limit: 1 })],
+  ])('refuses %s', async (_name, wrong) => {
+    await expect(compiledStatement(wrong).all(t.db, { role: 0, pivot: 0, name: '', limit: 1 })).rejects.toThrow(/^compiledStatement: /)
+  })
+})

@@ -1,0 +1,82 @@
+// Statements built and compiled by Kysely once, then run with each call's values. Building a query
+// (its immutable nodes, the expression builder, the SQL text) costs more than SQLite takes to answer
+// the small lookups every request makes: the session, the device, the notice counts.
+
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type { Database } from './schema'
+
+/** Stands for one value while the statement is built; it ends up among the bound parameters. */
+class Slot {
+  constructor(readonly name: string) {}
+
+  // Turned into text or a number, it would end up in the SQL as a constant.
+  [Symbol.toPrimitive](): never {
+    throw new Error(`compiledStatement: ${this.name} is used as a plain value; it can only be bound`)
+  }
+}
+
+interface Compiled {
+  sql: string
+  /** Per bound parameter: a value's name, or a constant the builder bound itself. */
+  parameters: readonly unknown[]
+}
+
+export interface CompiledStatement<V, R> {
+  /** Every row. */
+  all(db: Kysely<Database>, values: V): Promise<R[]>
+  /** The first row, if any. */
+  first(db: Kysely<Database>, values: V): Promise<R | undefined>
+}
+
+/**
+ * A statement whose shape is fixed and whose values change. `build` is called once per dialect with
+ * stand-ins for `values`; each must reach the statement as a bound value (a comparison, a limit):
+ * a stand-in turned into text or a number, or read but never bound, makes the first call throw.
+ * Runs through `db.executeQuery`, so the database's plugins would not see the statement: the app
+ * uses none.
+ */
+export function compiledStatement<V extends object, R>(
+  build: (db: Kysely<Database>, values: V) => Compilable<R>,
+): CompiledStatement<V, R> {
+  // SQL differs between dialects only (placeholders, quoting); one compilation each.
+  const byDialect = new Map<object, Compiled>()
+
+  const compiledFor = (db: Kysely<Database>): Compiled => {
+    const dialect = db.getExecutor().adapter.constructor
+    let c = byDialect.get(dialect)
+    if (!c) {
+      const used = new Set<string>()
+      const byNameOnly = (): never => {
+        throw new Error('compiledStatement: values are read by name only')
+      }
+      const standIns = new Proxy({} as V, {
+        get: (_target, name) => {
+          if (typeof name !== 'string') return byNameOnly()
+          used.add(name)
+          return new Slot(name)
+        },
+        ownKeys: byNameOnly,
+        has: byNameOnly,
+      })
+      const query = build(db, standIns).compile()
+      const bound = new Set(query.parameters.filter((p) => p instanceof Slot).map((p) => p.name))
+      const lost = [...used].filter((name) => !bound.has(name))
+      if (lost.length > 0) throw new Error(`compiledStatement: ${lost.join(', ')} not bound as values in: ${query.sql}`)
+      c = { sql: query.sql, parameters: query.parameters }
+      byDialect.set(dialect, c)
+    }
+    return c
+  }
+
+  const run = async (db: Kysely<Database>, values: V): Promise<R[]> => {
+    const c = compiledFor(db)
+    const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
+    const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))
+    return result.rows
+  }
+
+  return {
+    all: run,
+    first: async (db, values) => (await run(db, values))[0],
+  }
+}
