@@ -2,8 +2,8 @@
 // together in one transaction, so a burst of N writes costs one disk sync instead of N. Each caller's
 // promise settles only after the commit that holds its write is on disk.
 //
-// Every write runs under a savepoint of its own, so one that fails is undone and refused alone while
-// the others in its batch go on. A commit that fails fails every write in it.
+// A write that fails is undone and refused alone while the others in its batch go on (they are run
+// again, each under a savepoint of its own). A commit that fails fails every write in it.
 //
 // SQLite, where several server processes share one file and take turns at its write lock:
 // - The lock is asked for without waiting: SQLite's own wait (busy_timeout) would stop this process's
@@ -21,7 +21,11 @@ import { closeSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Database } from './schema'
 
-/** One write: runs on the connection that holds the open transaction. */
+/**
+ * One write: runs on the connection that holds the open transaction. It may run a second time in
+ * the same transaction (after another write of its batch failed and all were undone), so it does
+ * nothing but database work.
+ */
 export type CommitWork<T> = (trx: Kysely<Database>) => Promise<T>
 
 export interface GroupCommitOptions {
@@ -54,9 +58,12 @@ const SYNC_NORMAL = 1
 const SYNC_FULL = 2
 
 const raw = (text: string) => CompiledQuery.raw(text, [])
-const SAVEPOINT = raw('savepoint group_commit_item')
-const RELEASE = raw('release savepoint group_commit_item')
-const ROLLBACK_TO = raw('rollback to savepoint group_commit_item')
+const SAVEPOINT_ALL = raw('savepoint group_commit_batch')
+const RELEASE_ALL = raw('release savepoint group_commit_batch')
+const ROLLBACK_TO_ALL = raw('rollback to savepoint group_commit_batch')
+const SAVEPOINT_ONE = raw('savepoint group_commit_write')
+const RELEASE_ONE = raw('release savepoint group_commit_write')
+const ROLLBACK_TO_ONE = raw('rollback to savepoint group_commit_write')
 const COMMIT = raw('commit')
 const BEGIN_IMMEDIATE = raw('begin immediate')
 const NO_WAIT = raw('pragma busy_timeout = 0')
@@ -204,33 +211,50 @@ export class GroupCommit {
     }
   }
 
-  /** Runs the batch and commits it; the writes to report as saved (none when the commit failed). */
+  /**
+   * Runs the batch and commits it; the writes to report as saved (none when the commit failed).
+   * All at once first; when one fails, all are undone and run again each under a savepoint of its
+   * own, so that only the failing one is refused.
+   */
   private async writeAll(conn: Kysely<Database>, batch: Pending[]): Promise<Written[]> {
     const done: Written[] = []
-    let i = 0
+    // How many of the batch the transaction holds (or has refused) should it break.
+    let tried = batch.length
     try {
-      for (; i < batch.length; i++) {
-        const p = batch[i]
-        await conn.executeQuery(SAVEPOINT)
-        try {
-          const value = await p.work(conn)
-          await conn.executeQuery(RELEASE)
-          done.push({ p, value })
-        } catch (err) {
-          // Undo this write alone; if even that fails, the transaction is lost for everyone.
-          await conn.executeQuery(ROLLBACK_TO)
-          await conn.executeQuery(RELEASE)
-          p.reject(err)
+      await conn.executeQuery(SAVEPOINT_ALL)
+      let failed = false
+      try {
+        for (const p of batch) done.push({ p, value: await p.work(conn) })
+      } catch {
+        failed = true
+      }
+      if (failed) {
+        await conn.executeQuery(ROLLBACK_TO_ALL)
+        done.length = 0
+        for (tried = 0; tried < batch.length; ) {
+          const p = batch[tried++]
+          await conn.executeQuery(SAVEPOINT_ONE)
+          try {
+            const value = await p.work(conn)
+            await conn.executeQuery(RELEASE_ONE)
+            done.push({ p, value })
+          } catch (err) {
+            // Undo this write alone; if even that fails, the transaction is lost for everyone.
+            await conn.executeQuery(ROLLBACK_TO_ONE)
+            await conn.executeQuery(RELEASE_ONE)
+            p.reject(err)
+          }
         }
       }
+      await conn.executeQuery(RELEASE_ALL)
       await conn.executeQuery(COMMIT)
       this.commits++
     } catch (err) {
       await conn.executeQuery(ROLLBACK).catch(() => undefined)
-      for (const { p } of done) p.reject(err)
-      if (i < batch.length) batch[i].reject(err)
+      // Those already refused keep their own answer.
+      for (const p of batch.slice(0, tried)) p.reject(err)
       // Writes not yet tried were never part of a commit: they go into the next batch.
-      this.queue.unshift(...batch.slice(i + 1))
+      this.queue.unshift(...batch.slice(tried))
       return []
     }
     return done
