@@ -53,6 +53,29 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+/** A plain pending report of `userId` for a repository test to store, with `changes` applied. */
+export function reportFixture(userId: number, changes: Partial<Omit<RepairRow, 'id'>> = {}): Omit<RepairRow, 'id'> {
+  return {
+    device_id: null,
+    device_no: 'D-1',
+    user_id: userId,
+    user_name: '',
+    user_phone: '',
+    description: 'x',
+    images: '',
+    status: 0,
+    result: '',
+    repair_user_id: null,
+    repair_name: '',
+    repair_phone: '',
+    repair_time: null,
+    create_time: '2024-05-01T00:00:00.000Z',
+    update_time: '2024-05-01T00:00:00.000Z',
+    cancel_time: null,
+    ...changes,
+  }
+}
+
 /** A fake clock: starts at `start` and moves only when told. */
 export interface TestClock {
   now: Clock
@@ -273,26 +296,4 @@ export async function uploadImageAs(app: FastifyInstance, token: string, type = 
   const body = res.json() as { code: number; msg?: string; data?: { url: string; path: string } }
   if (body.code !== 200 || !body.data) throw new Error(`upload failed: ${body.code} ${body.msg ?? ''}`)
   return body.data
-}
-
-/** A pending report of `userId` as the table stores it, for tests that write reports directly. */
-export function repairRowOf(userId: number, status = 0): Omit<RepairRow, 'id'> {
-  return {
-    device_id: null,
-    device_no: 'D-1',
-    user_id: userId,
-    user_name: '',
-    user_phone: '',
-    description: 'x',
-    images: '',
-    status,
-    result: '',
-    repair_user_id: null,
-    repair_name: '',
-    repair_phone: '',
-    repair_time: null,
-    create_time: '2024-05-01T00:00:00.000Z',
-    update_time: '2024-05-01T00:00:00.000Z',
-    cancel_time: null,
-  }
 }

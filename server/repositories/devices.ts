@@ -99,7 +99,7 @@ export async function listDevices(
     // in each field.
     if (filter.keyword) query = query.where(anyContains(FIELDS, filter.keyword))
     const filtered = query
-    const page = await pageIds(() => filtered, ['id'], { offset, limit })
+    const page = await pageIds(db, () => filtered, ['id'], { offset, limit })
     return { rows: await devicesByIds(db, page.ids), total: page.total }
   }
 

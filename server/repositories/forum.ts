@@ -111,7 +111,7 @@ function filtered(db: Kysely<Database>, query: PostListQuery) {
 
 /** One page, pinned first, then newest (ids grow with time), with the count of all matching posts. */
 export async function listPosts(db: Kysely<Database>, query: PostListQuery): Promise<{ rows: PostView[]; firstImages: Map<number, string>; total: number }> {
-  const { ids, total } = await pageIds(() => filtered(db, query), ['is_top', 'id'], query)
+  const { ids, total } = await pageIds(db, () => filtered(db, query), ['is_top', 'id'], query)
   if (ids.length === 0) return { rows: [], firstImages: new Map(), total }
   const rows = (await postView(db).where('p.id', 'in', ids).orderBy('p.is_top', 'desc').orderBy('p.id', 'desc').execute()).map(toView)
   const images = await db

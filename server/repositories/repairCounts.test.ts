@@ -2,7 +2,7 @@
 // a migration on a database that already holds reports counts those.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, repairRowOf, testDatabases, type TestApp } from '../testing'
+import { createTestApp, reportFixture, testDatabases, type TestApp } from '../testing'
 import * as m0009 from '../db/migrations/0009_counts_and_search'
 import * as m0011 from '../db/migrations/0011_repair_counts_per_statement'
 import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repairs'
@@ -23,7 +23,7 @@ describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
   })
   afterAll(() => t.close())
 
-  const report = repairRowOf
+  const report = (userId: number, status = 0) => reportFixture(userId, { status })
 
   /** Every scope and status filter, by the kept counts and by counting the table. */
   async function both() {

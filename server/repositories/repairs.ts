@@ -152,7 +152,7 @@ export async function listRepairs(
   scope: RepairScope,
   query: RepairListQuery,
 ): Promise<{ rows: RepairView[]; total: number }> {
-  const { ids, total } = await pageIds(() => scoped(db, scope, query.status), ['repairs.id'], query, () =>
+  const { ids, total } = await pageIds(db, () => scoped(db, scope, query.status), ['repairs.id'], query, () =>
     countOpenRepairs(db, scope, query.status),
   )
   const rows = ids.length === 0 ? [] : await viewQuery(db).where('repairs.id', 'in', ids).orderBy('repairs.id', 'desc').execute()

@@ -50,7 +50,7 @@ function filtered(db: Kysely<Database>, query: Omit<SystemLogQuery, 'offset' | '
 
 /** One page, newest first, and the count of all matching entries. */
 export async function listSystemLogs(db: Kysely<Database>, query: SystemLogQuery): Promise<{ rows: SystemLogRow[]; total: number }> {
-  const { ids, total } = await pageIds(() => filtered(db, query), ['id'], query)
+  const { ids, total } = await pageIds(db, () => filtered(db, query), ['id'], query)
   const rows = ids.length === 0 ? [] : await db.selectFrom('system_logs').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
   return { rows, total }
 }

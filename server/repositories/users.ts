@@ -70,7 +70,7 @@ function filteredUsers(db: Kysely<Database>, query: Omit<UserListQuery, 'offset'
 
 /** One page, newest accounts first, and the count of all matching users. */
 export async function listUsersPage(db: Kysely<Database>, query: UserListQuery): Promise<{ rows: UserListRow[]; total: number }> {
-  const { ids, total } = await pageIds(() => filteredUsers(db, query), ['id'], query)
+  const { ids, total } = await pageIds(db, () => filteredUsers(db, query), ['id'], query)
   const rows = ids.length === 0 ? [] : await db.selectFrom('users').select(LISTED).where('id', 'in', ids).orderBy('id', 'desc').execute()
   return { rows, total }
 }

@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { groupCommitOf } from '../db/groupCommit'
 import { insertRepair } from '../repositories/repairs'
-import { callApi, createTestApp, loginAs, registerAndLogin, repairRowOf, testDatabases, type TestApp } from '../testing'
+import { callApi, createTestApp, loginAs, registerAndLogin, reportFixture, testDatabases, type TestApp } from '../testing'
 
 /** A description the test's trigger refuses at insert; the other submits of its batch go on. */
 const REFUSED_BY_TRIGGER = '触发器拒绝的报修'
@@ -114,7 +114,7 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
   })
 
   it('files a key sent twice in one batch once, and answers both with its id', async () => {
-    const values = { ...repairRowOf(users[1].id), description: '同一批里的两份', client_key: 'same-batch-key-01' }
+    const values = reportFixture(users[1].id, { description: '同一批里的两份', client_key: 'same-batch-key-01' })
     const commitsBefore = groupCommitOf(t.db).commits
     // Both queued before the batch is written: one transaction holds them.
     const [a, b] = await Promise.all([insertRepair(t.db, values), insertRepair(t.db, values)])

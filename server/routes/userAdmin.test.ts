@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../common/types'
 import { hashPassword } from '../auth/password'
 import { insertUser } from '../repositories/users'
-import { callApi, createTestApp, createTestClock, loginAs, registerAndLogin, TEST_ADMIN, testDatabases, type TestApp, type TestClock } from '../testing'
+import { callApi, createTestApp, createTestClock, loginAs, registerAndLogin, reportFixture, TEST_ADMIN, testDatabases, type TestApp, type TestClock } from '../testing'
 
 const PASSWORD = 'user-pass-123'
 const sharedHash = hashPassword(PASSWORD)
@@ -109,25 +109,7 @@ describe.each(testDatabases())('user administration on $dialect', (database) => 
       await callApi(t.app, 'POST', '/notification/send', { token: admin, fields: { title: 't', content: 'c', user_ids: [] } })
       await t.db
         .insertInto('repairs')
-        .values({
-          id: 900,
-          device_id: null,
-          device_no: 'D-9',
-          user_id: victim.id,
-          user_name: '张1',
-          user_phone: '13900000001',
-          description: '坏了',
-          images: '',
-          status: 0,
-          result: '',
-          repair_user_id: null,
-          repair_name: '',
-          repair_phone: '',
-          repair_time: null,
-          create_time: '2024-05-01T00:00:00.000Z',
-          update_time: '2024-05-01T00:00:00.000Z',
-          cancel_time: null,
-        })
+        .values({ id: 900, ...reportFixture(victim.id, { device_no: 'D-9', user_name: '张1', user_phone: '13900000001', description: '坏了' }) })
         .execute()
       const notices = await countOf('notifications')
 

@@ -129,7 +129,7 @@ function textRun(text: string, weight: Weight): TextRun {
 /** A shape in label pixels (origin at the top left). */
 type Shape =
   | { kind: 'text'; run: TextRun; x: number; baseline: number; size: number; color: string }
-  | { kind: 'qr'; svg: string; strokes: string; modules: number; x: number; y: number; size: number }
+  | { kind: 'qr'; strokes: string; modules: number; x: number; y: number; size: number }
   | { kind: 'rule'; x: number; y: number; width: number; height: number; color: string }
 
 /** What every label of a batch shares (`fixed`) and what is its own. */
@@ -157,7 +157,7 @@ function qrShape(deviceNo: string, x: number, y: number, size: number): Shape {
   const strokes = /<path[^>]*stroke="[^"]*"[^>]*d="([^"]+)"/.exec(svg)?.[1] ?? ''
   const modules = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1] ?? '0')
   if (!strokes || !modules) throw new Error('unexpected QR SVG')
-  return { kind: 'qr', svg, strokes, modules, x, y, size }
+  return { kind: 'qr', strokes, modules, x, y, size }
 }
 
 function qrSvg(deviceNo: string): string {
@@ -233,7 +233,9 @@ function labelSvg(layout: LabelLayout): string {
       case 'rule':
         return `<rect x="${s.x}" y="${s.y}" width="${s.width}" height="${s.height}" fill="${s.color}"/>`
       case 'qr':
-        return s.svg.replace(/^[\s\S]*?<svg /, `<svg x="${s.x}" y="${s.y}" width="${s.size}" height="${s.size}" `)
+        // The code's own strokes placed by a transform: as a nested <svg> it would be drawn on a layer
+        // of its own and composited, a third of a label's drawing time for the same pixels.
+        return `<path fill="none" stroke="#000" shape-rendering="crispEdges" transform="translate(${s.x} ${s.y}) scale(${s.size / s.modules})" d="${s.strokes}"/>`
     }
   })
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${LABEL_WIDTH}" height="${LABEL_HEIGHT}" viewBox="0 0 ${LABEL_WIDTH} ${LABEL_HEIGHT}"><rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>`
@@ -256,13 +258,45 @@ export function toPngDataUrl(png: Buffer): string {
 // resvg draws and encodes on the calling thread, about 3 ms a label: a batch is shared out among a
 // few worker threads, kept for the next batch and never holding the process open while idle.
 const POOL_SIZE = Math.max(1, Math.min(8, availableParallelism() - 1))
+//
+// The PNG is written here rather than by resvg's encoder, which takes as long as the drawing: the
+// same pixels (opaque RGBA, no row filter) deflated at a quick level, a tenth smaller too.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads')
+const zlib = require('node:zlib')
 const { Resvg } = require(${JSON.stringify(require.resolve('@resvg/resvg-js'))})
 const options = { font: { loadSystemFonts: false }, background: '#ffffff' }
+function chunk(type, data) {
+  const out = Buffer.alloc(12 + data.length)
+  out.writeUInt32BE(data.length, 0)
+  out.write(type, 4, 'latin1')
+  data.copy(out, 8)
+  out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
+  return out
+}
+function png(image) {
+  const { width, height } = image
+  const pixels = image.pixels
+  const row = width * 4
+  const raw = Buffer.allocUnsafe((row + 1) * height)
+  for (let y = 0; y < height; y++) {
+    raw[y * (row + 1)] = 0
+    pixels.copy(raw, y * (row + 1) + 1, y * row, (y + 1) * row)
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 6, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 3 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
 parentPort.on('message', ({ id, svgs }) => {
   try {
-    parentPort.postMessage({ id, pngs: svgs.map((svg) => new Resvg(svg, options).render().asPng()) })
+    parentPort.postMessage({ id, pngs: svgs.map((svg) => png(new Resvg(svg, options).render())) })
   } catch (e) {
     parentPort.postMessage({ id, error: String(e && e.message || e) })
   }
