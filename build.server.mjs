@@ -1,7 +1,7 @@
-// Compiles the server into one file, dist/server/main.js, so that starting it transpiles nothing
-// and reads one file instead of hundreds of package modules.
+// Compiles the server into dist/server/main.js and a few chunks, so that starting it transpiles
+// nothing and reads a few files instead of hundreds of package modules.
 import { build } from 'esbuild'
-import { readFileSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 
 // Bundled: the packages every start loads and that bundle cleanly (many small modules, plain code).
 // The rest stay as they are: native addons, packages that read their own data files, and the large
@@ -9,9 +9,14 @@ import { readFileSync } from 'node:fs'
 const BUNDLED = new Set(['fastify', 'helmet', '@fastify/ajv-compiler', '@fastify/static', '@fastify/multipart', '@fastify/rate-limit', 'kysely', 'pg', 'qrcode', 'fflate', 'file-type'])
 const { dependencies } = JSON.parse(readFileSync('package.json', 'utf8'))
 
+// Chunks are named by their hash: the old ones go.
+rmSync('dist/server', { recursive: true, force: true })
 await build({
   entryPoints: ['server/main.ts'],
-  outfile: 'dist/server/main.js',
+  outdir: 'dist/server',
+  // The web server's code is a chunk of its own, which the primary of several workers never loads.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   target: 'node20',

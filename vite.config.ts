@@ -109,6 +109,10 @@ export default defineConfig({
   base: '/',
   publicDir: 'public',
   customLogger: logger,
+  define: {
+    // Every component (ours and Vant's) is written with setup(): Vue's options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+  },
   plugins: [
     vue(),
     vantStylesPerImport(),
@@ -123,7 +127,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,woff2}', 'static/images/**/*.png', 'static/manifest.webmanifest'],
+        globPatterns: ['**/*.{js,css,html,woff2}', 'static/images/**/*.{png,webp}', 'static/manifest.webmanifest'],
         // Vant's stylesheet of every component, and the barcode decoder, are well past workbox's default.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

@@ -1,6 +1,7 @@
 // The load side of the benchmark: autocannon runs against a server at a port, and the A-B-B-A
 // comparison with the raw hello server that every throughput figure is divided by.
 
+import { createServer, type AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
 
 export interface Target {
@@ -24,6 +25,18 @@ export interface LoadOptions {
   seconds: number
   /** Load-generator threads; one thread of autocannon cannot keep up with a raw hello server. */
   workers?: number
+}
+
+/** A port nothing listens on now, for a server the benchmark starts. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => done(port))
+    })
+  })
 }
 
 export async function run(port: number, target: Target, opts: LoadOptions): Promise<RunResult> {

@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -23,7 +22,8 @@ import { openDatabase } from '../server/db/open'
 import { ensureFirstAdmin } from '../server/services/bootstrap'
 import { readSettings } from '../server/settings'
 import { toStoredTime } from '../server/time'
-import { compare, run, type Comparison, type Target } from './load'
+import { lighthouseLine, pagesOf } from './lighthouse'
+import { compare, freePort, run, type Comparison, type Target } from './load'
 import { seed, type SeedSize } from './seed'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -40,7 +40,7 @@ const CAMPUS: SeedSize = {
 }
 
 /** The lines --only can name. */
-const LINES = ['info', 'adminList', 'userList', 'submit', 'search', 'polling', 'deep', 'labels', 'login', 'cold'] as const
+const LINES = ['info', 'adminList', 'userList', 'submit', 'search', 'polling', 'deep', 'labels', 'login', 'lighthouse', 'cold'] as const
 type LineName = (typeof LINES)[number]
 
 interface Options {
@@ -66,17 +66,6 @@ function parseOptions(argv: string[]): Options {
     else throw new Error(`Unknown or bad option ${arg}; see the head of bench/run.ts`)
   }
   return opts
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => done(port))
-    })
-  })
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 })
@@ -126,10 +115,11 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-/** CPU seconds a process has used so far (user + system), from /proc. */
+/** CPU seconds a process and its live children (the serving workers) have used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / 100
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean)
+  return (Number(fields[11]) + Number(fields[12])) / 100 + children.reduce((sum, child) => sum + cpuSeconds(Number(child)), 0)
 }
 
 function median(list: number[]): number {
@@ -370,6 +360,7 @@ async function main(): Promise<void> {
           : { measure: 'login screen JS + CSS transferred', value: 'not measured: no Chromium', goal: '≤ 100 KB', ok: null },
       )
     }
+    if (wants('lighthouse')) lines.push(await lighthouseLine(port, await pagesOf(`http://127.0.0.1:${port}`, ADMIN), opts.quick ? 1 : 3))
     if (wants('cold')) {
       const cold = median(starts)
       lines.push({ measure: 'cold start of the server (median of 5)', value: `${cold.toFixed(2)} s`, goal: '≤ 0.3 s', ok: cold <= 0.3 })

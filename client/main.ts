@@ -30,10 +30,17 @@ async function start(): Promise<void> {
     createModel: (path, p) => reactive(registry[path].model(p)) as PageModel,
     prepareModel: prepareScreen,
   })
+  const linked = opened.pathname.slice(1)
+  // A linked screen opens above the login screen; its code is fetched while the login screen opens.
+  if (tapped === null && LINKED_PAGES.has(linked) && platform.storage.getSync('token')) prefetchScreen(linked)
 
+  // Start-up runs in a few tasks instead of one long one, so that a slow phone stays responsive and
+  // paints the first screen in between.
+  await nextTask()
   const shell = createApp(Shell, { stack: platform.stack, bridge: platform.bridge, platform, registry })
   shell.config.errorHandler = (err, _instance, info) => platform.log.error(`界面出错 (${info}):`, err)
   shell.mount('#app')
+  await nextTask()
 
   const app = new App(platform, {
     initMessageService: () => initMessageService(platform),
@@ -46,17 +53,49 @@ async function start(): Promise<void> {
   platform.lifecycle.onForeground(() => void platform.stack.appShow())
   platform.lifecycle.onBackground(() => void platform.stack.appHide())
   app.onShow()
+  await nextTask()
   await platform.nav.reLaunch(`/${entryPage}`)
+  // In a task after the one that opened the login screen: everything it draws is on the page by then.
+  await nextTask()
+  removeFirstPaint()
   // The login screen stays the root; with a session still stored, a tapped notice or a linked screen
   // opens above it.
   if (!platform.storage.getSync('token')) return
   if (tapped !== null) handleNotificationClick(platform, tapped)
-  else if (LINKED_PAGES.has(opened.pathname.slice(1))) {
+  else if (LINKED_PAGES.has(linked)) {
     await platform.nav.navigateTo(opened.pathname + opened.search).catch((e: unknown) => platform.log.error('打开链接失败:', e))
   }
 }
 
-start().catch((e: unknown) => console.error('启动失败:', e))
+/** Starts loading a screen's code; opening it later reports any failure. */
+function prefetchScreen(path: string): void {
+  void Promise.all([registry[path].component(), prepareScreen(path)]).catch(() => undefined)
+}
+
+/** Resolves in a task of its own; a message, not a timer, which a paused clock (in tests) would hold. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
+/**
+ * index.html draws the top of the login screen before any script runs (the first thing a phone on a
+ * slow network shows); it goes once the real screen is on the page below it.
+ */
+function removeFirstPaint(): void {
+  document.getElementById('boot')?.remove()
+}
+
+start().catch((e: unknown) => {
+  removeFirstPaint()
+  console.error('启动失败:', e)
+})
 
 // The worker keeps the app shell and routes notification taps; it is registered on every start, once
 // the page has loaded, so that its downloads never compete with the first screen's.

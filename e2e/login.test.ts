@@ -59,6 +59,35 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     expect(foreign).toEqual([])
   })
 
+  it("draws the login screen's top before the scripts run, where the screen puts it, and takes it away once the screen is there", async () => {
+    await screen(page, LOGIN).getByPlaceholder('请输入手机号').waitFor()
+    expect(await page.locator('#boot').count()).toBe(0)
+    // The first paint as the page's own markup has it, laid out again beside the real screen.
+    const pairs = await page.evaluate(async () => {
+      const html = await (await fetch('/')).text()
+      const boot = new DOMParser().parseFromString(html, 'text/html').getElementById('boot')
+      if (!boot) return null
+      document.body.append(document.adoptNode(boot))
+      const box = (selector: string) => {
+        const el = document.querySelector(selector)
+        if (!el) return null
+        const r = el.getBoundingClientRect()
+        return { x: r.x, y: r.y, width: r.width, height: r.height, text: (el as HTMLElement).innerText.trim() }
+      }
+      return [
+        ['#boot .shell-nav', '#app .shell-nav'],
+        ['#boot .boot-logo', '#app .login-page .logo'],
+        ['#boot .boot-title', '#app .login-page .title'],
+        ['#boot .boot-subtitle', '#app .login-page .subtitle'],
+      ].map(([first, real]) => ({ first: box(first), real: box(real) }))
+    })
+    expect(pairs).not.toBeNull()
+    for (const { first, real } of pairs ?? []) {
+      expect(first).not.toBeNull()
+      expect(first).toEqual(real)
+    }
+  })
+
   it('registers a new user and logs in to the home tab', async () => {
     await screen(page, LOGIN).getByText('没有账号？立即注册').click()
     await expectPath(page, REGISTER)

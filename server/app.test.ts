@@ -93,6 +93,41 @@ describe('request log', () => {
       await t.close()
     }
   })
+
+  test('one line per answered request; what a route logs carries its request id', async () => {
+    const lines: string[] = []
+    const t = await createTestApp({ clientDir: null, logger: true, logStream: { write: (line) => lines.push(line) } })
+    try {
+      t.app.get('/api/log_probe', { config: { public: true } }, async (request) => {
+        request.log.warn({ probe: true, token: 'tok-probe-1' }, 'probing')
+        return { code: 200, msg: 'ok', data: null }
+      })
+      t.app.get('/api/log_boom', { config: { public: true } }, async () => {
+        throw new Error('probe failure')
+      })
+      for (const url of ['/api/log_probe?n=1', '/api/log_probe?n=2', '/api/log_boom', '/api/nowhere']) await t.app.inject({ method: 'GET', url })
+
+      const records = lines.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+      const done = records.filter((r) => r.msg === 'request completed')
+      expect(done.map((r) => [(r.req as { url: string }).url, (r.res as { statusCode: number }).statusCode])).toEqual([
+        ['/api/log_probe?n=1', 200],
+        ['/api/log_probe?n=2', 200],
+        ['/api/log_boom', 500],
+        ['/api/nowhere', 404],
+      ])
+      expect(new Set(done.map((r) => r.reqId)).size).toBe(4)
+      expect(records.some((r) => r.msg === 'incoming request')).toBe(false)
+      const probes = records.filter((r) => r.msg === 'probing')
+      expect(probes.map((r) => [r.reqId, r.token])).toEqual([
+        [done[0].reqId, '[redacted]'],
+        [done[1].reqId, '[redacted]'],
+      ])
+      // The failure's own record, with its cause, belongs to its request.
+      expect(records.find((r) => r.reqId === done[2].reqId && r.err)).toBeDefined()
+    } finally {
+      await t.close()
+    }
+  })
 })
 
 describe('the built client', () => {

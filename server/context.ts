@@ -2,7 +2,7 @@
 // in-memory parts that live as long as the app.
 
 import type { Kysely } from 'kysely'
-import type { LoginLimiter } from './auth/loginLimiter'
+import type { LoginAttempts } from './auth/loginLimiter'
 import type { SessionStore } from './auth/sessions'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
@@ -14,6 +14,8 @@ export interface AppContext {
   /** Signs download links. */
   secret: string
   now: Clock
-  loginLimiter: LoginLimiter
+  loginLimiter: LoginAttempts
   sessions: SessionStore
+  /** False in all serving processes but one: background jobs (the log's clean-up) run once. */
+  runsJobs: boolean
 }

@@ -1,12 +1,15 @@
-// The real start command: it creates the first administrator, prints where it runs, and serves HTTPS
-// when given a key and a certificate (phones give the camera only to secure pages).
+// The real start command: it creates the first administrator, prints where it runs, serves HTTPS
+// when given a key and a certificate (phones give the camera only to secure pages), and serves with
+// several processes that share sessions and limits.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { request } from 'node:https'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 
 const ROOT = resolve(import.meta.dirname, '..')
 // npm test compiles the server before it runs the suites, as npm start does.
@@ -75,5 +78,186 @@ describe.skipIf(!hasOpenssl())('npm start', () => {
   it('refuses to start with a key but no certificate', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovrin-tls-'))
     await expect(start({ TOVRIN_DATA_DIR: join(dir, 'data'), TOVRIN_TLS_KEY: join(dir, 'key.pem') })).rejects.toThrow(/TOVRIN_TLS_KEY and TOVRIN_TLS_CERT/)
+  })
+})
+
+/** One call on a connection of its own, so that the primary hands each to the next worker. */
+function callOnce(port: number, method: 'GET' | 'POST', path: string, opts: { token?: string; body?: unknown } = {}): Promise<{ code: number; data: unknown }> {
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  const headers: Record<string, string> = {}
+  if (opts.token) headers.token = opts.token
+  if (payload) headers['content-type'] = 'application/json'
+  return new Promise((done, fail) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: `/api${path}`, method, headers, agent: false }, (res) => {
+      let text = ''
+      res.on('data', (c: Buffer) => (text += c.toString()))
+      res.on('end', () => {
+        const body = JSON.parse(text) as { code: number; data: unknown }
+        done({ code: body.code, data: body.data })
+      })
+    })
+    req.on('error', fail)
+    req.end(payload)
+  })
+}
+
+/** The pids of the processes whose request log shows `path`, in the output after `from`. */
+function servedBy(output: string, from: number, path: string): Set<number> {
+  const pids = new Set<number>()
+  for (const line of output.slice(from).split('\n')) {
+    if (!line.startsWith('{')) continue
+    const entry = JSON.parse(line) as { pid: number; req?: { url?: string } }
+    if (entry.req?.url === `/api${path}`) pids.add(entry.pid)
+  }
+  return pids
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  } catch {
+    return []
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function until<T>(what: string, check: () => T | undefined | false): Promise<T> {
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    const value = check()
+    if (value) return value
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('npm start with several workers', () => {
+  const WORKERS = 3
+  const ADMIN = { phone: '13800000000', password: 'first-admin-pass' }
+  const REGISTER_LIMIT = 40
+  let dir: string
+  let server: { child: ChildProcess; url: string; output: () => string }
+  let port: number
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovrin-workers-'))
+    server = await start({
+      TOVRIN_DATA_DIR: join(dir, 'data'),
+      TOVRIN_WORKERS: String(WORKERS),
+      TOVRIN_ADMIN_PASSWORD: ADMIN.password,
+      TOVRIN_REGISTER_LIMIT: String(REGISTER_LIMIT),
+      TOVRIN_PASSWORD_COST: '10',
+    })
+    port = Number(new URL(server.url).port)
+  })
+  afterAll(() => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const login = async (phone: string, password: string) => {
+    const res = await callOnce(port, 'POST', '/user/login', { body: { phone, password } })
+    expect(res.code).toBe(200)
+    return (res.data as { token: string }).token
+  }
+
+  it('says once where it runs, from one process per worker', async () => {
+    expect(server.output().match(/Tovrin is running at/g)).toHaveLength(1)
+    expect(server.output().match(/First administrator created/g)).toHaveLength(1)
+    expect(await until('the workers', () => childrenOf(server.child.pid!).length === WORKERS && childrenOf(server.child.pid!))).toHaveLength(WORKERS)
+  })
+
+  it('refuses a logged-out session at once on every worker, though each had just checked it', async () => {
+    const token = await login(ADMIN.phone, ADMIN.password)
+    let from = server.output().length
+    for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(200)
+    expect(servedBy(server.output(), from, '/user/info').size).toBe(WORKERS)
+
+    expect((await callOnce(port, 'POST', '/user/logout', { token })).code).toBe(200)
+    from = server.output().length
+    for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(401)
+    expect(servedBy(server.output(), from, '/user/info').size).toBe(WORKERS)
+  })
+
+  it('counts failed logins and registrations over all workers', async () => {
+    // The pair limit lets 5 failures through, then waits a second, then two, …: in the workers'
+    // own memory each would see a third of the 12 and never refuse one.
+    const from = server.output().length
+    const codes: number[] = []
+    for (let i = 0; i < 12; i++) codes.push((await callOnce(port, 'POST', '/user/login', { body: { phone: '13900000077', password: 'wrong-pass' } })).code)
+    expect(servedBy(server.output(), from, '/user/login').size).toBe(WORKERS)
+    expect(codes.slice(0, 6)).toEqual(Array(6).fill(401))
+    expect(codes).toContain(429)
+
+    const registered: number[] = []
+    for (let i = 0; i <= REGISTER_LIMIT; i++) {
+      const phone = `1390000${String(1000 + i)}`
+      registered.push((await callOnce(port, 'POST', '/user/register', { body: { name: `用户${i}`, phone, password: 'user-pass-123' } })).code)
+    }
+    expect(registered).toEqual([...Array(REGISTER_LIMIT).fill(200), 429])
+  })
+
+  it('writes from every worker at once without failing', async () => {
+    // Each login writes its session, the user's last login and a log entry.
+    const phones = Array.from({ length: REGISTER_LIMIT }, (_, i) => `1390000${String(1000 + i)}`)
+    const from = server.output().length
+    const codes = await Promise.all(
+      [...phones, ...phones, ...phones].map(async (phone) => (await callOnce(port, 'POST', '/user/login', { body: { phone, password: 'user-pass-123' } })).code),
+    )
+    expect(codes).toEqual(Array(codes.length).fill(200))
+    expect(servedBy(server.output(), from, '/user/login').size).toBe(WORKERS)
+  })
+
+  it('replaces a worker that dies, and stops them all on SIGTERM', async () => {
+    const primary = server.child.pid!
+    const [victim, ...others] = childrenOf(primary)
+    process.kill(victim, 'SIGKILL')
+    const now = await until('a new worker', () => {
+      const pids = childrenOf(primary)
+      return pids.length === WORKERS && !pids.includes(victim) && pids
+    })
+    expect(now).toEqual(expect.arrayContaining(others))
+    await until('the new worker listening', () => server.output().match(/Server listening at/g)!.length > WORKERS)
+    const token = await login(ADMIN.phone, ADMIN.password)
+    const from = server.output().length
+    for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(200)
+    expect(servedBy(server.output(), from, '/user/info')).toEqual(new Set(now))
+
+    const exited = new Promise<number | null>((done) => server.child.once('exit', (code) => done(code)))
+    server.child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    for (const pid of now) expect(alive(pid)).toBe(false)
+  })
+})
+
+describe('npm start with several workers, when it cannot start', () => {
+  it('says why and exits with 1 when the port is taken', async () => {
+    const taken = createServer()
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done))
+    const dir = mkdtempSync(join(tmpdir(), 'tovrin-workers-'))
+    try {
+      const child = spawn(process.execPath, [MAIN], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: String((taken.address() as AddressInfo).port), HOST: '127.0.0.1', TOVRIN_DATA_DIR: dir, TOVRIN_WORKERS: '2' },
+      })
+      let out = ''
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+      const code = await new Promise<number | null>((done) => child.once('exit', done))
+      expect(code).toBe(1)
+      expect(out).toMatch(/Tovrin cannot start: .*EADDRINUSE/)
+      expect(out).not.toContain('Tovrin is running')
+    } finally {
+      taken.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,80 +1,99 @@
 // Starts Tovrin: reads the settings, opens and migrates the database, makes sure there is a first
-// administrator and a link-signing secret, then listens until SIGINT or SIGTERM.
+// administrator and a link-signing secret, then serves until SIGINT or SIGTERM. With several
+// workers (TOVRIN_WORKERS), this process forks them, prepares the database meanwhile, and then lets
+// them open it and listen on the one port; it prints where Tovrin runs once they all listen.
 
-import { readFileSync } from 'node:fs'
-import { buildApp } from './app'
+import cluster from 'node:cluster'
 import { setPasswordCost } from './auth/password'
-import { migrateToLatest } from './db/migrate'
-import { openDatabase } from './db/open'
-import { ensureFirstAdmin } from './services/bootstrap'
-import { ensureDataDirs, ensureSecret, readSettings, SettingsError } from './settings'
-import { systemClock } from './time'
+import { isOurs, type ToPrimary, type ToWorker } from './cluster/messages'
+import { runPrimary, StartFailure } from './cluster/primary'
+import { ensureDataDirs, ensureSecret, readSettings, SettingsError, type Settings } from './settings'
+import type { Serving } from './start'
+
+function announce(settings: Settings, port: number): void {
+  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
+  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Tovrin is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}`)
+}
+
+function reportStartFailure(err: unknown): void {
+  if (err instanceof SettingsError || err instanceof StartFailure) console.error(`Tovrin cannot start: ${err.message}`)
+  else console.error('Tovrin cannot start:', err)
+}
+
+async function single(settings: Settings): Promise<void> {
+  const { serveAlone } = await import('./start')
+  const { port, stop } = await serveAlone(settings)
+  const shutdown = (signal: string) => void stop(signal).finally(() => process.exit(0))
+  process.once('SIGINT', () => shutdown('SIGINT'))
+  process.once('SIGTERM', () => shutdown('SIGTERM'))
+  announce(settings, port)
+}
+
+function primary(settings: Settings): void {
+  ensureSecret(settings)
+  runPrimary({
+    workers: settings.workers,
+    // Forked first: the workers load their code while the database is made ready.
+    prepared: import('./prepare').then(async ({ prepareDatabase, readTlsFiles }) => {
+      readTlsFiles(settings)
+      await prepareDatabase(settings)
+    }),
+    onListening: (port) => announce(settings, port),
+    onStartFailure: reportStartFailure,
+  })
+}
+
+function worker(settings: Settings): void {
+  const tell = (message: ToPrimary) => process.send?.(message)
+  const loading = import('./start')
+  let server: Serving | undefined
+  let stopped = false
+  // Stopped by the primary, by a signal of its own (a whole process group told to stop), or when
+  // the primary is gone.
+  const shutdown = (reason: string) => {
+    if (stopped) return
+    stopped = true
+    if (!server) process.exit(0)
+    void server.stop(reason).finally(() => process.exit(0))
+  }
+  const go = async () => {
+    try {
+      server = await (await loading).serveAsWorker(settings)
+    } catch (err) {
+      tell({ tovrin: 'failed', message: err instanceof Error ? err.message : String(err) })
+      process.exit(1)
+    }
+    if (stopped) return void server.stop('stop').finally(() => process.exit(0))
+    tell({ tovrin: 'listening', port: server.port })
+  }
+  process.on('message', (message: unknown) => {
+    if (!isOurs<ToWorker>(message)) return
+    if (message.tovrin === 'go') void go()
+    else if (message.tovrin === 'stop') shutdown('stop')
+  })
+  process.once('disconnect', () => shutdown('disconnect'))
+  process.once('SIGINT', () => shutdown('SIGINT'))
+  process.once('SIGTERM', () => shutdown('SIGTERM'))
+  loading.then(
+    () => tell({ tovrin: 'waiting' }),
+    (err: unknown) => {
+      tell({ tovrin: 'failed', message: String(err) })
+      process.exit(1)
+    },
+  )
+}
 
 async function main(): Promise<void> {
   const settings = readSettings()
   setPasswordCost(settings.passwordCost)
   ensureDataDirs(settings)
-  const secret = ensureSecret(settings)
-  const db = openDatabase(settings)
-  try {
-    await migrateToLatest(db)
-    const admin = await ensureFirstAdmin(db, settings, systemClock)
-    if (admin?.generatedPassword) {
-      // Shown once on the console, on purpose not through the request logger.
-      console.log(
-        [
-          '',
-          'First administrator created.',
-          `  phone:    ${admin.phone}`,
-          `  password: ${admin.generatedPassword}`,
-          'This password is shown only now: log in and change it at once.',
-          '',
-        ].join('\n'),
-      )
-    } else if (admin) {
-      console.log(`First administrator created with phone ${admin.phone} and the password of TOVRIN_ADMIN_PASSWORD.`)
-    }
-  } catch (err) {
-    await db.destroy()
-    throw err
-  }
-
-  let https: { key: Buffer; cert: Buffer } | undefined
-  if (settings.tls) {
-    try {
-      https = { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) }
-    } catch (err) {
-      await db.destroy()
-      throw new SettingsError(`cannot read the TLS key or certificate: ${(err as Error).message}`)
-    }
-  }
-  const app = buildApp({ db, settings, secret, logger: true, https })
-
-  let closing = false
-  const shutdown = async (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info(`${signal} received, shutting down`)
-    try {
-      await app.close()
-    } finally {
-      await db.destroy()
-    }
-    process.exit(0)
-  }
-  process.once('SIGINT', () => void shutdown('SIGINT'))
-  process.once('SIGTERM', () => void shutdown('SIGTERM'))
-
-  await app.listen({ port: settings.port, host: settings.host })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : settings.port
-  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
-  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Tovrin is running at ${https ? 'https' : 'http'}://${host}:${port}`)
+  if (settings.workers === 1) await single(settings)
+  else if (cluster.isPrimary) primary(settings)
+  else worker(settings)
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(`Tovrin cannot start: ${err.message}`)
-  else console.error('Tovrin cannot start:', err)
+  reportStartFailure(err)
   process.exit(1)
 })

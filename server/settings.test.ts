@@ -2,7 +2,8 @@
 // start with a message naming the variable.
 
 import { describe, expect, it } from 'vitest'
-import { readSettings, SettingsError } from './settings'
+import { availableParallelism } from 'node:os'
+import { MAX_DEFAULT_WORKERS, MAX_WORKERS, PG_CONNECTION_BUDGET, pgPoolSize, readSettings, SettingsError } from './settings'
 
 describe('readSettings', () => {
   it('has a default for everything', () => {
@@ -20,6 +21,14 @@ describe('readSettings', () => {
       publicUrl: undefined,
       tls: undefined,
     })
+  })
+
+  it('serves with one process per core up to a cap, or as many as asked, and fits PostgreSQL pools in the budget', () => {
+    expect(readSettings({}, '/srv').workers).toBe(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS))
+    expect(readSettings({ TOVRIN_WORKERS: '1' }, '/srv').workers).toBe(1)
+    expect(readSettings({ TOVRIN_WORKERS: '12' }, '/srv').workers).toBe(12)
+    for (const workers of [1, 4, 7, 8, MAX_WORKERS]) expect(workers * pgPoolSize(workers)).toBeLessThanOrEqual(PG_CONNECTION_BUDGET)
+    expect(pgPoolSize(1)).toBe(10)
   })
 
   it.each([
@@ -66,6 +75,8 @@ describe('readSettings', () => {
     [{ TOVRIN_PASSWORD_COST: '25' }, 'TOVRIN_PASSWORD_COST'],
     [{ TOVRIN_REGISTER_LIMIT: '0' }, 'TOVRIN_REGISTER_LIMIT'],
     [{ TOVRIN_LOG_MAX_ROWS: 'lots' }, 'TOVRIN_LOG_MAX_ROWS'],
+    [{ TOVRIN_WORKERS: '0' }, 'TOVRIN_WORKERS'],
+    [{ TOVRIN_WORKERS: '33' }, 'TOVRIN_WORKERS'],
     [{ PORT: 'eighty' }, 'PORT'],
     [{ TOVRIN_ADMIN_PHONE: '23800000000' }, 'TOVRIN_ADMIN_PHONE'],
     [{ TOVRIN_ADMIN_PASSWORD: '12345' }, 'TOVRIN_ADMIN_PASSWORD'],

@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { PHONE_PATTERN } from '../common/types'
@@ -20,6 +21,16 @@ export const DEFAULT_REGISTER_LIMIT = 20
 export const REGISTER_WINDOW_MS = 15 * 60 * 1000
 /** Rows the system log keeps at most, by default; the oldest go first. */
 export const DEFAULT_LOG_MAX_ROWS = 100_000
+
+/**
+ * Serving processes by default: one per core, at most this many. Past the load a campus sends, more
+ * only cost memory (each has its own SQLite page cache and PostgreSQL pool) and writers waiting on
+ * each other for the one database file.
+ */
+export const MAX_DEFAULT_WORKERS = 4
+export const MAX_WORKERS = 32
+/** PostgreSQL connections all serving processes together keep at most: room under the default 100. */
+export const PG_CONNECTION_BUDGET = 60
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '0.0.0.0'
@@ -69,6 +80,8 @@ export interface Settings {
   publicUrl: string | undefined
   /** PEM files for HTTPS; both or neither. */
   tls: { keyFile: string; certFile: string } | undefined
+  /** Processes that serve requests; 1 serves in the starting process itself. */
+  workers: number
 }
 
 export class SettingsError extends Error {}
@@ -133,14 +146,22 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     logMaxRows: readCount(env, 'TOVRIN_LOG_MAX_ROWS', DEFAULT_LOG_MAX_ROWS, 100),
     publicUrl: readPublicUrl(text(env, 'TOVRIN_PUBLIC_URL')),
     tls: readTls(env, cwd),
+    workers: readCount(env, 'TOVRIN_WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS), 1, MAX_WORKERS),
   }
 }
 
-function readCount(env: Env, name: string, fallback: number, min: number): number {
+/** Connections of one serving process's PostgreSQL pool: 10, or fewer so that all fit the budget. */
+export function pgPoolSize(workers: number): number {
+  return Math.max(1, Math.min(10, Math.floor(PG_CONNECTION_BUDGET / workers)))
+}
+
+function readCount(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const raw = text(env, name)
   if (raw === undefined) return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number ${max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`}, got "${raw}"`)
+  }
   return n
 }
 

@@ -3,30 +3,22 @@ import type { Component } from 'vue'
 import type { Platform } from '../platform'
 import type { PageModel } from '../runtime/pageStack'
 import { LoginPage } from './login/login'
-import { RegisterPage } from './register/register'
-import { IndexPage } from './index/index'
-import { RepairPage } from './repair/repair'
-import { BindDevicePage } from './bindDevice/bindDevice'
-import { RepairRecordPage } from './repairRecord/repairRecord'
-import { RepairDetailPage } from './repairDetail/repairDetail'
-import { PersonalPage } from './personal/personal'
-import { EditProfilePage } from './editProfile/editProfile'
-import { ChangePasswordPage } from './changePassword/changePassword'
-import { HelpPage } from './help/help'
+// Every start opens the login screen first: its layout comes with the first download, not after it.
+import LoginLayout from './login/login.vue'
 
 export interface PageDefinition {
   model: (p: Platform) => PageModel
   component: () => Promise<Component | { default: Component }>
-  /** Loads the model's code, for screens whose code is not in the first download; undefined once loaded. */
+  /** Loads the screen's code (model and layout) when it is not in the first download; undefined once loaded. */
   load?: () => Promise<unknown> | undefined
 }
 
 type ModelClass = new (p: Platform) => PageModel
 
 /**
- * A screen whose model loads with its layout, when it is first opened: the administrators' and the
- * forum's screens and the notice centre stay out of what the login screen downloads. The page
- * stack waits for `load` before it makes the model.
+ * A screen whose code (model and layout) loads when it is first opened: every screen but the login
+ * screen stays out of the first download. The page stack waits for `load`, which fetches both, so
+ * the screen is drawn as soon as it is pushed.
  */
 function lazy(loadModel: () => Promise<ModelClass>, component: PageDefinition['component']): PageDefinition {
   let Model: ModelClass | undefined
@@ -39,8 +31,8 @@ function lazy(loadModel: () => Promise<ModelClass>, component: PageDefinition['c
     component,
     load: () => {
       if (Model) return undefined
-      loading ??= loadModel().then(
-        (m) => {
+      loading ??= Promise.all([loadModel(), component()]).then(
+        ([m]) => {
           Model = m
         },
         (err: unknown) => {
@@ -60,18 +52,18 @@ export function prepareScreen(path: string): Promise<unknown> | undefined {
 
 /** Every screen of the page table, by its path. */
 export const registry: Record<string, PageDefinition> = {
-  'pages/login/login': { model: (p) => new LoginPage(p), component: () => import('./login/login.vue') },
-  'pages/register/register': { model: (p) => new RegisterPage(p), component: () => import('./register/register.vue') },
-  'pages/index/index': { model: (p) => new IndexPage(p), component: () => import('./index/index.vue') },
-  'pages/repair/repair': { model: (p) => new RepairPage(p), component: () => import('./repair/repair.vue') },
-  'pages/bindDevice/bindDevice': { model: (p) => new BindDevicePage(p), component: () => import('./bindDevice/bindDevice.vue') },
-  'pages/repairRecord/repairRecord': { model: (p) => new RepairRecordPage(p), component: () => import('./repairRecord/repairRecord.vue') },
-  'pages/repairDetail/repairDetail': { model: (p) => new RepairDetailPage(p), component: () => import('./repairDetail/repairDetail.vue') },
+  'pages/login/login': { model: (p) => new LoginPage(p), component: () => Promise.resolve(LoginLayout) },
+  'pages/register/register': lazy(() => import('./register/register').then((m) => m.RegisterPage), () => import('./register/register.vue')),
+  'pages/index/index': lazy(() => import('./index/index').then((m) => m.IndexPage), () => import('./index/index.vue')),
+  'pages/repair/repair': lazy(() => import('./repair/repair').then((m) => m.RepairPage), () => import('./repair/repair.vue')),
+  'pages/bindDevice/bindDevice': lazy(() => import('./bindDevice/bindDevice').then((m) => m.BindDevicePage), () => import('./bindDevice/bindDevice.vue')),
+  'pages/repairRecord/repairRecord': lazy(() => import('./repairRecord/repairRecord').then((m) => m.RepairRecordPage), () => import('./repairRecord/repairRecord.vue')),
+  'pages/repairDetail/repairDetail': lazy(() => import('./repairDetail/repairDetail').then((m) => m.RepairDetailPage), () => import('./repairDetail/repairDetail.vue')),
   'pages/notification/notification': lazy(() => import('./notification/notification').then((m) => m.NotificationPage), () => import('./notification/notification.vue')),
-  'pages/personal/personal': { model: (p) => new PersonalPage(p), component: () => import('./personal/personal.vue') },
-  'pages/editProfile/editProfile': { model: (p) => new EditProfilePage(p), component: () => import('./editProfile/editProfile.vue') },
-  'pages/changePassword/changePassword': { model: (p) => new ChangePasswordPage(p), component: () => import('./changePassword/changePassword.vue') },
-  'pages/help/help': { model: () => new HelpPage(), component: () => import('./help/help.vue') },
+  'pages/personal/personal': lazy(() => import('./personal/personal').then((m) => m.PersonalPage), () => import('./personal/personal.vue')),
+  'pages/editProfile/editProfile': lazy(() => import('./editProfile/editProfile').then((m) => m.EditProfilePage), () => import('./editProfile/editProfile.vue')),
+  'pages/changePassword/changePassword': lazy(() => import('./changePassword/changePassword').then((m) => m.ChangePasswordPage), () => import('./changePassword/changePassword.vue')),
+  'pages/help/help': lazy(() => import('./help/help').then((m) => m.HelpPage), () => import('./help/help.vue')),
   'pages/admin/deviceManage': lazy(() => import('./admin/deviceManage').then((m) => m.DeviceManagePage), () => import('./admin/deviceManage.vue')),
   'pages/admin/dataAnalysis': lazy(() => import('./admin/dataAnalysis').then((m) => m.DataAnalysisPage), () => import('./admin/dataAnalysis.vue')),
   'pages/admin/userManage': lazy(() => import('./admin/userManage').then((m) => m.UserManagePage), () => import('./admin/userManage.vue')),

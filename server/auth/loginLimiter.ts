@@ -12,7 +12,7 @@
 // Only real failures count. Attempts still being checked are held back (not refused) when they
 // could take a key past its free failures, so parallel guesses cannot all slip past the count.
 // Hand-written: the plain request limiters count requests, not failures, and know no exemptions.
-// Kept in memory: one process serves the campus.
+// Kept in memory; with several serving processes, the primary holds the one limiter they all ask.
 
 import type { Clock } from '../time'
 
@@ -74,7 +74,13 @@ export interface AttemptOptions {
 
 type Verdict = 'go' | 'wait' | 'refuse'
 
-export class LoginLimiter {
+/** What a login asks of a limiter, whether it lives in this process or in the primary. */
+export interface LoginAttempts {
+  /** Takes an attempt, waiting for attempts in progress where needed; null when refused. */
+  begin(phone: string, address: string, options?: AttemptOptions): Promise<LoginAttempt | null>
+}
+
+export class LoginLimiter implements LoginAttempts {
   private readonly counters = new Map<string, Counter>()
   private readonly known = new Map<string, number>()
 

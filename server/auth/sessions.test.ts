@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
 import { createTestApp, createTestClock, testDatabases, type TestApp, type TestClock } from '../testing'
 import { toStoredTime } from '../time'
-import { hashToken, SessionStore } from './sessions'
+import { hashToken, SESSION_CACHE_MS, SessionStore, type SessionNews } from './sessions'
 
 const MINUTE = 60_000
 
@@ -92,5 +92,83 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
     await t.db.updateTable('sessions').set({ last_seen_at: later }).execute()
     await store.flush()
     expect(await storedSeen(token)).toBe(later)
+  })
+
+  describe('with several serving processes on one database', () => {
+    /** Two processes' stores, each telling the other what it ended, as the primary passes it on. */
+    const pair = (maxPerUser = rules.maxPerUser) => {
+      const told: SessionNews[] = []
+      const both: SessionStore[] = []
+      const tell = (to: number) => async (news: SessionNews) => {
+        told.push(news)
+        both[to].drop(news)
+      }
+      both.push(new SessionStore(t.db, clock.now, { ...rules, maxPerUser }, undefined, tell(1)))
+      both.push(new SessionStore(t.db, clock.now, { ...rules, maxPerUser }, undefined, tell(0)))
+      return { a: both[0], b: both[1], told }
+    }
+
+    it('ends a session in the other process at once: logout, password change, the per-user cap', async () => {
+      const { a, b } = pair(2)
+      const login = async () => {
+        clock.advance(1000)
+        return a.create(userId)
+      }
+      const [first, second, third] = [await login(), await login(), await login()]
+      // The cap ended the oldest; the others are now remembered by b.
+      expect(await b.resolve(first)).toBeNull()
+      expect(await b.resolve(second)).not.toBeNull()
+      expect(await b.resolve(third)).not.toBeNull()
+      await a.end(hashToken(second))
+      expect(await b.resolve(second)).toBeNull()
+      // Two more logins (in a): the cap ends the third, remembered by b.
+      await login()
+      const fifth = await login()
+      expect(await b.resolve(third)).toBeNull()
+      expect(await b.resolve(fifth)).not.toBeNull()
+      await a.endUserSessions(userId)
+      expect(await b.resolve(fifth)).toBeNull()
+    })
+
+    it('reads a changed role afresh in the other process', async () => {
+      const { a, b } = pair()
+      const token = await a.create(userId)
+      expect(await b.resolve(token)).toMatchObject({ role: 1 })
+      await t.db.updateTable('users').set({ role: 0 }).where('id', '=', userId).execute()
+      try {
+        await a.forgetUser(userId)
+        expect(await b.resolve(token)).toMatchObject({ role: 0 })
+      } finally {
+        await t.db.updateTable('users').set({ role: 1 }).where('id', '=', userId).execute()
+      }
+    })
+
+    it('keeps a session used in one process near its idle end alive for the other', async () => {
+      const { a, b } = pair()
+      const token = await a.create(userId)
+      clock.advance(SESSION_IDLE_MS - MINUTE)
+      expect(await b.resolve(token)).not.toBeNull()
+      clock.advance(2 * MINUTE)
+      // Nothing flushed: a's sweep and a's check judge by the table, which already has b's use.
+      await a.create(userId)
+      expect(await a.resolve(token)).not.toBeNull()
+    })
+
+    it('counts a use answered from memory as a use, for the other process too', async () => {
+      const { a, b } = pair()
+      const token = await a.create(userId)
+      clock.advance(2 * MINUTE)
+      expect(await b.resolve(token)).not.toBeNull()
+      // Within the span b answers from memory; that use is the session's last one.
+      clock.advance(SESSION_CACHE_MS - MINUTE)
+      expect(await b.resolve(token)).not.toBeNull()
+      await b.flush()
+      clock.advance(SESSION_IDLE_MS - MINUTE)
+      expect(await a.resolve(token)).not.toBeNull()
+      // Unused for the idle time since: ended, in either process.
+      clock.advance(SESSION_IDLE_MS)
+      expect(await b.resolve(token)).toBeNull()
+      expect(await a.resolve(token)).toBeNull()
+    })
   })
 })

@@ -1,9 +1,12 @@
 // Session tokens: 32 random bytes sent to the phone, only their SHA-256 kept. A session ends at
 // logout, after a fixed time, or sooner when unused for a while; a user holds a bounded number.
-// Recently checked sessions are kept in memory for a few seconds, so most calls neither read nor
-// write the session row; every change that ends a session or changes its user drops it at once.
+// Checked sessions are kept in memory for ten minutes (longer than the phones' half-minute poll), so
+// most calls neither read nor write the session row; every change that ends a session or changes its
+// user drops it at once, in every serving process (told through the primary before the reply).
 // Last-seen times are gathered in memory and written together every half minute (and at close):
 // one commit instead of one per session, at the price of losing at most that much of them in a crash.
+// A session near its idle end is written at once instead, so that another process, judging by the
+// table, never takes a session in use for an idle one.
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
@@ -40,15 +43,22 @@ export interface SessionRules {
 /** last_seen_at is written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60_000
 /** How long a checked session is believed without asking the database again. */
-const CACHE_MS = 15_000
+export const SESSION_CACHE_MS = 10 * 60_000
 const CACHE_MAX_ENTRIES = 20_000
 /** How often gathered last-seen times are written. */
 export const SEEN_FLUSH_MS = 30_000
+/** A session whose stored last use is this close to the idle time has its use written at once. */
+const WRITE_NOW_MS = 5 * 60_000
+
+/** What another process must drop from memory: ended sessions, or every session of a user. */
+export type SessionNews = { tokenHashes: string[] } | { userId: number }
 
 interface Cached {
   user: AuthUser
-  /** Until when the entry is believed. */
+  /** Until when the entry is believed (the cache's span, never past the session's end). */
   until: number
+  /** The last use known here: the entry ends with the idle time, as the session does. */
+  lastSeen: number
 }
 
 export function hashToken(token: string): string {
@@ -63,6 +73,8 @@ export class SessionStore {
   private writing = new Map<string, number>()
   private timer: NodeJS.Timeout | undefined
   private flushing: Promise<void> = Promise.resolve()
+  /** Counts drops, so that a row read while a session ended is not remembered. */
+  private epoch = 0
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -70,6 +82,8 @@ export class SessionStore {
     private readonly rules: SessionRules,
     /** Told of a failed background write (the times are kept for the next one). */
     private readonly onFlushError: (err: unknown) => void = () => {},
+    /** Tells the other serving processes; resolves once they have dropped what it names. */
+    private readonly tellOthers: (news: SessionNews) => Promise<void> = async () => {},
   ) {}
 
   /** Starts writing gathered last-seen times every SEEN_FLUSH_MS; `close` stops it. */
@@ -131,7 +145,8 @@ export class SessionStore {
     const at = toStoredTime(t)
     // The sweep judges idleness by the table, so the table is brought up to date first.
     await this.flush()
-    await deleteExpiredSessions(this.db, at, toStoredTime(t - this.rules.idleMs))
+    const swept = await deleteExpiredSessions(this.db, at, toStoredTime(t - this.rules.idleMs))
+    if (swept.length > 0) await this.ended({ tokenHashes: swept })
     await insertSession(this.db, {
       token_hash: hashToken(token),
       user_id: userId,
@@ -139,7 +154,8 @@ export class SessionStore {
       expires_at: toStoredTime(t + this.rules.ttlMs),
       last_seen_at: at,
     })
-    for (const ended of await trimUserSessions(this.db, userId, this.rules.maxPerUser)) this.cache.delete(ended)
+    const trimmed = await trimUserSessions(this.db, userId, this.rules.maxPerUser)
+    if (trimmed.length > 0) await this.ended({ tokenHashes: trimmed })
     return token
   }
 
@@ -148,42 +164,74 @@ export class SessionStore {
     const t = this.now()
     const tokenHash = hashToken(token)
     const hit = this.cache.get(tokenHash)
-    if (hit && t < hit.until) return hit.user
+    if (hit && t < hit.until && t - hit.lastSeen < this.rules.idleMs) {
+      if (t - hit.lastSeen >= TOUCH_INTERVAL_MS) {
+        hit.lastSeen = t
+        this.seen.set(tokenHash, t)
+      }
+      return hit.user
+    }
     if (hit) this.cache.delete(tokenHash)
 
     // With a newer time gathered, the table's may look idle: the idle check is then made here.
     const gathered = this.gathered(tokenHash)
     const seenSince = gathered === undefined ? toStoredTime(t - this.rules.idleMs) : undefined
+    const epoch = this.epoch
     const row = await findSessionUser(this.db, tokenHash, toStoredTime(t), seenSince)
     if (!row) return null
-    const lastSeen = Math.max(Date.parse(row.last_seen_at), gathered ?? 0)
+    const stored = Date.parse(row.last_seen_at)
+    let lastSeen = Math.max(stored, gathered ?? 0)
     if (t - lastSeen >= this.rules.idleMs) return null
-    if (t - lastSeen >= TOUCH_INTERVAL_MS) this.seen.set(tokenHash, t)
+    if (t - lastSeen >= TOUCH_INTERVAL_MS) {
+      // Near its idle end, a use kept only here would let another process sweep the session.
+      if (t - stored >= this.rules.idleMs - WRITE_NOW_MS) await touchSessions(this.db, [{ tokenHash, at: toStoredTime(t) }])
+      else this.seen.set(tokenHash, t)
+      lastSeen = t
+    }
     const user: AuthUser = { id: row.id, role: row.role, name: row.name, phone: row.phone }
-    // Never believed past the session's own end.
-    this.remember(tokenHash, { user, until: Math.min(t + CACHE_MS, Date.parse(row.expires_at)) })
+    // Never believed past the session's own end; not kept when something ended while it was read.
+    if (this.epoch === epoch) this.remember(tokenHash, { user, until: Math.min(t + SESSION_CACHE_MS, Date.parse(row.expires_at)), lastSeen })
     return user
   }
 
   /** Ends one session (logout). */
   async end(tokenHash: string): Promise<void> {
-    this.cache.delete(tokenHash)
-    this.seen.delete(tokenHash)
+    this.drop({ tokenHashes: [tokenHash] })
     await deleteSession(this.db, tokenHash)
+    await this.ended({ tokenHashes: [tokenHash] })
   }
 
   /** Ends every session of the user but `exceptTokenHash` (a password change or reset). */
   async endUserSessions(userId: number, exceptTokenHash?: string): Promise<void> {
-    this.forgetUser(userId)
     await deleteUserSessions(this.db, userId, exceptTokenHash)
+    await this.forgetUser(userId)
   }
 
   /**
-   * Drops what memory holds of the user's sessions, so that a changed role, name or phone, or a
-   * deleted account, is read afresh on the next call.
+   * Drops what memory holds of the user's sessions, here and in the other processes, so that a
+   * changed role, name or phone, or a deleted account, is read afresh on the next call.
    */
-  forgetUser(userId: number): void {
-    for (const [key, entry] of this.cache) if (entry.user.id === userId) this.cache.delete(key)
+  async forgetUser(userId: number): Promise<void> {
+    await this.ended({ userId })
+  }
+
+  /** Drops from this process's memory what the news names (told by another process, or our own). */
+  drop(news: SessionNews): void {
+    this.epoch++
+    if ('userId' in news) {
+      for (const [key, entry] of this.cache) if (entry.user.id === news.userId) this.cache.delete(key)
+      return
+    }
+    for (const tokenHash of news.tokenHashes) {
+      this.cache.delete(tokenHash)
+      this.seen.delete(tokenHash)
+    }
+  }
+
+  /** After the table has changed: dropped here, then in the other processes. */
+  private async ended(news: SessionNews): Promise<void> {
+    this.drop(news)
+    await this.tellOthers(news)
   }
 
   private remember(tokenHash: string, entry: Cached): void {

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { insertUser } from '../repositories/users'
 import { createTestApp, testDatabases, type TestApp } from '../testing'
-import { compiledStatement } from './compiled'
+import { compiledPerShape, compiledStatement } from './compiled'
 import type { Database } from './schema'
 
 interface Values {
@@ -54,6 +54,25 @@ describe.each(testDatabases())('a compiled statement on $dialect', (database) =>
     const expected = await build(t.db, values).execute()
     expect(await statement.all(t.db, values)).toEqual(expected)
     expect(await statement.first(t.db, values)).toEqual(expected[0])
+  })
+
+  test('a statement per shape: the page size written in, the rest bound', async () => {
+    const pageOf = compiledPerShape(
+      (s: { admins: boolean; limit: number }) => `${s.admins} ${s.limit}`,
+      (db, v: { pivot: number }, s) => {
+        let q = db.selectFrom('users').select('id').where('id', '>', v.pivot)
+        if (s.admins) q = q.where('role', '=', 1)
+        return q.orderBy('id', 'desc').limit(sql.lit(s.limit))
+      },
+    )
+    const direct = (admins: boolean, limit: number, pivot: number) => {
+      let q = t.db.selectFrom('users').select('id').where('id', '>', pivot)
+      if (admins) q = q.where('role', '=', 1)
+      return q.orderBy('id', 'desc').limit(limit).execute()
+    }
+    for (const [admins, limit, pivot] of [[false, 3, 0], [true, 3, 0], [false, 5, ids[2]], [false, 3, ids[4]], [true, 1, ids[1]]] as const) {
+      expect(await pageOf({ admins, limit }).all(t.db, { pivot })).toEqual(await direct(admins, limit, pivot))
+    }
   })
 
   test('runs inside a transaction', async () => {

@@ -80,3 +80,25 @@ export function compiledStatement<V extends object, R>(
     first: async (db, values) => (await run(db, values))[0],
   }
 }
+
+/**
+ * Statements of a few shapes: which conditions a filter has, or a LIMIT. SQLite plans a bound LIMIT
+ * anew on every run (it prepares the statement again, a third of a small read), so a page size is
+ * better written into the SQL: `sql.lit(shape.limit)` of a number the route has checked. Each
+ * distinct `key(shape)` is compiled once; keep their number small.
+ */
+export function compiledPerShape<S, V extends object, R>(
+  key: (shape: S) => string,
+  build: (db: Kysely<Database>, values: V, shape: S) => Compilable<R>,
+): (shape: S) => CompiledStatement<V, R> {
+  const shapes = new Map<string, CompiledStatement<V, R>>()
+  return (shape) => {
+    const k = key(shape)
+    let statement = shapes.get(k)
+    if (!statement) {
+      statement = compiledStatement<V, R>((db, values) => build(db, values, shape))
+      shapes.set(k, statement)
+    }
+    return statement
+  }
+}

@@ -8,12 +8,17 @@ import { dirname } from 'node:path'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
+import { LockedSqliteDialect, type WriteLock } from './writeLock'
 
 export type Db = Kysely<Database>
 
 export interface OpenDatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests use one schema each). */
   pgSchema?: string
+  /** PostgreSQL only: connections of the pool (10); several serving processes share the server's limit. */
+  pgPoolSize?: number
+  /** SQLite only: taken before each write, when several processes write to the file. */
+  writeLock?: WriteLock
 }
 
 export function openDatabase(
@@ -27,7 +32,7 @@ export function openDatabase(
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: options.pgPoolSize ?? 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
@@ -46,7 +51,8 @@ export function openDatabase(
   // SQLite's default of 2 MiB.
   sqlite.pragma('mmap_size = 1073741824')
   sqlite.pragma('cache_size = -65536')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const config = { database: cachingStatements(sqlite) }
+  return new Kysely<Database>({ dialect: options.writeLock ? new LockedSqliteDialect(config, options.writeLock) : new SqliteDialect(config) })
 }
 
 /** Distinct statement texts kept prepared; lists of ids ("in (?, ?, …)") make a few per length. */
@@ -60,7 +66,10 @@ export function cachingStatements(sqlite: BetterSqlite3.Database, size = STATEME
   const cache = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => sqlite.close(),
-    prepare(text: string) {
+    prepare(sqlText: string) {
+      // A transaction takes the write lock when it begins: one that read first and wrote later would
+      // fail at once (SQLITE_BUSY, no waiting) when another process wrote in between.
+      const text = sqlText === 'begin' ? 'begin immediate' : sqlText
       const kept = cache.get(text)
       // A statement still being iterated (a streamed read) cannot run again until it ends.
       if (kept && !kept.busy) {

@@ -1,8 +1,8 @@
 // SQL for notices. Every read and change takes the recipient's id, so a caller only ever reaches
 // the own notices; a notice of someone else looks the same as one that does not exist.
 
-import type { Compilable, Kysely } from 'kysely'
-import { compiledStatement, type CompiledStatement } from '../db/compiled'
+import { sql, type Kysely } from 'kysely'
+import { compiledPerShape, compiledStatement } from '../db/compiled'
 import type { Database, NotificationRow } from '../db/schema'
 import { allocateIds } from './ids'
 
@@ -34,7 +34,7 @@ interface OwnedValues {
   afterId: number
 }
 
-type PageValues = OwnedValues & { limit: number; offset: number }
+type PageValues = OwnedValues & { offset: number }
 
 /** The user's notices under a filter; a filter's missing parts leave their condition out. */
 function owned(db: Kysely<Database>, v: OwnedValues, filter: NotificationFilter) {
@@ -44,23 +44,12 @@ function owned(db: Kysely<Database>, v: OwnedValues, filter: NotificationFilter)
   return q
 }
 
-/** One compiled statement per shape of filter (which of its parts are given). */
-function perShape<R>(build: (db: Kysely<Database>, v: PageValues, filter: NotificationFilter) => Compilable<R>) {
-  const shapes = new Map<string, CompiledStatement<PageValues, R>>()
-  return (filter: NotificationFilter): CompiledStatement<PageValues, R> => {
-    const shape = `${filter.isRead !== undefined}${filter.afterId !== undefined}`
-    let s = shapes.get(shape)
-    if (!s) {
-      // The shape's own filter: the statement must not depend on a caller's later values.
-      const fixed = { isRead: filter.isRead, afterId: filter.afterId }
-      s = compiledStatement<PageValues, R>((db, v) => build(db, v, fixed))
-      shapes.set(shape, s)
-    }
-    return s
-  }
-}
+/** Which parts a filter has: the statement's conditions. */
+const filterShape = (f: NotificationFilter) => `${f.isRead !== undefined} ${f.afterId !== undefined}`
 
-const countOwned = perShape((db, v, filter) => owned(db, v, filter).select((eb) => eb.fn.countAll<number | string>().as('n')))
+const countOwned = compiledPerShape(filterShape, (db, v: OwnedValues, filter: NotificationFilter) =>
+  owned(db, v, filter).select((eb) => eb.fn.countAll<number | string>().as('n')),
+)
 
 // The app's background check asks for unread notices newer than the last it saw: both counts come
 // from one pass over the user's unread notices.
@@ -71,8 +60,14 @@ const countUnreadAndNewer = compiledStatement((db, v: OwnedValues) =>
   ]),
 )
 
-// The page's ids come from the index alone; only those rows are read.
-const pageIdsOwned = perShape((db, v, filter) => owned(db, v, filter).select('id').orderBy('id', 'desc').limit(v.limit).offset(v.offset))
+// The page's ids come from the index alone; only those rows are read. The page size is one of a few.
+const pageIdsOwned = compiledPerShape(
+  (s: { filter: NotificationFilter; limit: number }) => {
+    if (!Number.isSafeInteger(s.limit) || s.limit < 0) throw new RangeError(`not a page size: ${s.limit}`)
+    return `${filterShape(s.filter)} ${s.limit}`
+  },
+  (db, v: PageValues, s) => owned(db, v, s.filter).select('id').orderBy('id', 'desc').limit(sql.lit(s.limit)).offset(v.offset),
+)
 
 /** One page of the user's notices, newest first, with the count for the filter and the unread count. */
 export async function listNotifications(
@@ -82,7 +77,7 @@ export async function listNotifications(
   page: { offset: number; limit: number },
 ): Promise<{ rows: NotificationRow[]; total: number; unread: number }> {
   // The statements' values for a filter; a part the filter leaves out is not in the statement.
-  const values = (f: NotificationFilter): PageValues => ({ userId, isRead: f.isRead ?? 0, afterId: f.afterId ?? 0, ...page })
+  const values = (f: NotificationFilter): PageValues => ({ userId, isRead: f.isRead ?? 0, afterId: f.afterId ?? 0, offset: page.offset })
   let unread: number
   let total: number
   if (filter.isRead === 0 && filter.afterId !== undefined) {
@@ -96,7 +91,7 @@ export async function listNotifications(
   }
   // Mostly the background check ends here: nothing new.
   if (total <= page.offset) return { rows: [], total, unread }
-  const ids = (await pageIdsOwned(filter).all(db, values(filter))).map((r) => r.id)
+  const ids = (await pageIdsOwned({ filter, limit: page.limit }).all(db, values(filter))).map((r) => r.id)
   const rows =
     ids.length === 0 ? [] : await db.selectFrom('notifications').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
   return { rows, total, unread }

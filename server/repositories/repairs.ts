@@ -2,8 +2,8 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import type { Kysely } from 'kysely'
-import { compiledStatement } from '../db/compiled'
+import { sql, type Kysely } from 'kysely'
+import { compiledPerShape, compiledStatement } from '../db/compiled'
 import { inGroupCommit } from '../db/groupCommit'
 import type { Database, RepairRow } from '../db/schema'
 import { allocateIds } from './ids'
@@ -102,7 +102,7 @@ export interface OpenRepairRow {
 
 /** The newest reports of a device that are pending or in process. */
 // Every scan of a bound device reads them.
-const openRepairsOfDevice = compiledStatement((db, v: { deviceId: number; limit: number }) =>
+const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number) =>
   db
     .selectFrom('repairs')
     .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
@@ -110,11 +110,11 @@ const openRepairsOfDevice = compiledStatement((db, v: { deviceId: number; limit:
     .where('status', 'in', [0, 1])
     .where('cancel_time', 'is', null)
     .orderBy('id', 'desc')
-    .limit(v.limit),
+    .limit(sql.lit(limit)),
 )
 
 export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
-  return openRepairsOfDevice.all(db, { deviceId, limit })
+  return openRepairsOfDevice(limit).all(db, { deviceId })
 }
 
 /** A report with its device and reporter as they are now; the base of every report read. */

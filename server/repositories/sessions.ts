@@ -92,10 +92,12 @@ export async function trimUserSessions(db: Kysely<Database>, userId: number, kee
   return ended
 }
 
-/** Removes the sessions that have expired or been idle since `seenBefore`. */
-export async function deleteExpiredSessions(db: Kysely<Database>, now: string, seenBefore: string): Promise<void> {
-  await db
+/** Removes the sessions that have expired or been idle since `seenBefore`; returns their hashes. */
+export async function deleteExpiredSessions(db: Kysely<Database>, now: string, seenBefore: string): Promise<string[]> {
+  const rows = await db
     .deleteFrom('sessions')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', seenBefore)]))
+    .returning('token_hash')
     .execute()
+  return rows.map((r) => r.token_hash)
 }

@@ -2,8 +2,11 @@
 // administrators' list with its filters, clearing, and the settings record that steers it.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import type { AppContext } from '../context'
+import { openDatabase } from '../db/open'
 import type { SystemLogRow } from '../db/schema'
-import { DAY_MS, DEFAULT_CONFIG } from '../services/systemLog'
+import { DAY_MS, DEFAULT_CONFIG, recordEvent } from '../services/systemLog'
 import { callApi, createTestApp, createTestClock, loginAs, registerAndLogin, testDatabases, type TestApp, type TestClock } from '../testing'
 
 interface LogEntry {
@@ -174,6 +177,45 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
       // The newest stay.
       expect(left.at(-1)).toMatchObject({ ip: '10.0.249.9' })
     })
+
+    it.skipIf(database.dialect !== 'sqlite')('keeps within its bound when several processes write to it', async () => {
+      await t.close()
+      t = await createTestApp({ database, now: clock.now, env: { TOVRIN_LOG_MAX_ROWS: '200' } })
+      // Two more serving processes on the same database file, each with its own memory.
+      const others = [0, 1].map(() => {
+        const db = openDatabase(t.settings)
+        return { db, app: buildApp({ db, settings: t.settings, secret: t.secret, now: clock.now, clientDir: null }) }
+      })
+      try {
+        const apps = [t.app, ...others.map((o) => o.app)]
+        let most = 0
+        for (let i = 0; i < 450; i++) {
+          const remoteAddress = `10.1.${i}.9`
+          await callApi(apps[i % 3], 'POST', '/user/login', { fields: { phone: `1391${String(i).padStart(7, '0')}`, password: 'guess-123' }, remoteAddress })
+          most = Math.max(most, (await rows()).length)
+        }
+        // Each counts afresh every two of its own rows here (a hundredth of the bound).
+        expect(most).toBeLessThanOrEqual(200 + 3 * 2)
+        expect(most).toBeGreaterThanOrEqual(190)
+      } finally {
+        for (const o of others) {
+          await o.app.close()
+          await o.db.destroy()
+        }
+      }
+    })
+  })
+
+  it('removes expired entries only in the process that runs background jobs', async () => {
+    await setConfig({ log_retention_days: 2 })
+    const before = (await rows()).length
+    clock.advance(3 * DAY_MS)
+    const ctx = { db: t.db, settings: t.settings, secret: t.secret, now: clock.now }
+    const event = { type: 'system', level: 'info', action: '测试', content: '', ip: '127.0.0.1' } as const
+    await recordEvent({ ...ctx, runsJobs: false } as AppContext, event)
+    expect((await rows()).length).toBe(before + 1)
+    await recordEvent({ ...ctx, runsJobs: true } as AppContext, event)
+    expect((await rows()).map((r) => r.action)).toEqual(['测试', '测试'])
   })
 
   describe('list', () => {

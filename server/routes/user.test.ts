@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { MIN_TEST_PASSWORD_COST, setPasswordCost } from '../auth/password'
-import { hashToken } from '../auth/sessions'
+import { hashToken, SESSION_CACHE_MS } from '../auth/sessions'
 import { MAX_SESSIONS_PER_USER, SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
 import {
   callApi,
@@ -241,15 +241,20 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
       expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: hashToken(tablet) }])
     })
 
-    test('are remembered for a few seconds, so that most calls do not read their row', async () => {
+    test('are remembered for a while, so that most calls (the half-minute poll too) do not read their row', async () => {
       const token = await loginAs(t.app, t.admin.phone, t.admin.password)
       expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
       // Gone from the table behind the server's back (no logout): calls within the span still pass…
       await t.db.deleteFrom('sessions').execute()
-      clock.advance(14_000)
+      let elapsed = 0
+      for (; elapsed + 30_000 < SESSION_CACHE_MS; elapsed += 30_000) {
+        clock.advance(30_000)
+        expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
+      }
+      clock.advance(SESSION_CACHE_MS - 1 - elapsed)
       expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(200)
       // …and the next look at the table, once the span is over, finds it gone.
-      clock.advance(1_000)
+      clock.advance(1)
       expect((await callApi(t.app, 'GET', '/user/info', { token })).status).toBe(401)
     })
 

@@ -39,6 +39,8 @@ export const AGGREGATE_MS = 10 * 60 * 1000
 const AGGREGATE_MAX_KEYS = 10_000
 /** Share of the row bound removed at once when the log is full, so trimming is rare. */
 const TRIM_SLACK = 0.01
+/** Rows added by one process at most before it counts the log again. */
+const RECOUNT_EVERY = 100
 
 /** The settings record, as "/system_log/config" serves it. */
 export interface SystemConfig {
@@ -114,6 +116,8 @@ interface LogState {
   lastCleanup: number
   /** Rows as far as this process knows; undefined until first counted. */
   rows: number | undefined
+  /** Rows this process added since it last counted: other processes add theirs unseen. */
+  added: number
   /** Open aggregate entries by kind and address. */
   repeats: Map<string, { id: number; count: number; since: number }>
 }
@@ -123,7 +127,7 @@ const states = new WeakMap<object, LogState>()
 function stateOf(ctx: AppContext): LogState {
   let state = states.get(ctx.db)
   if (!state) {
-    state = { lastCleanup: -Infinity, rows: undefined, repeats: new Map() }
+    state = { lastCleanup: -Infinity, rows: undefined, added: 0, repeats: new Map() }
     states.set(ctx.db, state)
   }
   return state
@@ -141,7 +145,7 @@ export async function recordEvent(ctx: AppContext, event: LogEvent): Promise<boo
   if (config.log_level === 'none' || (config.log_level === 'error' && event.level !== 'error')) return false
   const now = ctx.now()
   const state = stateOf(ctx)
-  if (config.auto_cleanup === 1 && now - state.lastCleanup >= CLEANUP_INTERVAL_MS) {
+  if (ctx.runsJobs && config.auto_cleanup === 1 && now - state.lastCleanup >= CLEANUP_INTERVAL_MS) {
     state.lastCleanup = now
     await deleteSystemLogsBefore(ctx.db, toStoredTime(now - config.log_retention_days * DAY_MS))
     state.rows = undefined
@@ -181,7 +185,12 @@ export async function recordEvent(ctx: AppContext, event: LogEvent): Promise<boo
 /** Trims the oldest rows once the log holds more than its bound. */
 async function keepWithinBound(ctx: AppContext, state: LogState): Promise<void> {
   const max = ctx.settings.logMaxRows
-  state.rows = state.rows === undefined ? await countSystemLogs(ctx.db) : state.rows + 1
+  // Counted afresh every so often, so that with several serving processes the log outgrows its bound
+  // by at most a few such steps of each.
+  if (state.rows === undefined || ++state.added >= Math.min(RECOUNT_EVERY, Math.ceil(max * TRIM_SLACK))) {
+    state.rows = await countSystemLogs(ctx.db)
+    state.added = 0
+  } else state.rows++
   if (state.rows <= max) return
   await deleteOldestSystemLogs(ctx.db, Math.floor(max * (1 - TRIM_SLACK)))
   state.rows = await countSystemLogs(ctx.db)

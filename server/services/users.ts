@@ -233,7 +233,7 @@ export async function updateUserRecord(
   // A reset password ends the sessions made with the old one.
   if (passwordHash) await ctx.sessions.endUserSessions(target.id, target.id === caller.id ? sessionKey : undefined)
   // The sessions that stay carry the user's role, name and phone: read them afresh.
-  else ctx.sessions.forgetUser(target.id)
+  else await ctx.sessions.forgetUser(target.id)
 
   const updated = await findUserById(ctx.db, target.id)
   if (!updated) throw notFound(USER_MSG.userMissing)
@@ -330,6 +330,6 @@ export async function deleteUser(ctx: AppContext, admin: AuthUser, id: number): 
   if (id === admin.id) throw badRequest(USER_MSG.deleteSelf)
   const target = await findUserById(ctx.db, id)
   if (!target || !(await deleteUserAccount(ctx.db, id))) throw notFound(USER_MSG.userMissing)
-  ctx.sessions.forgetUser(id)
+  await ctx.sessions.forgetUser(id)
   return { id: target.id, name: target.name, phone: target.phone }
 }

@@ -5,7 +5,7 @@
 // what goes beyond is dropped here, and the user is told what was dropped and why.
 
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showImagePreview } from 'vant'
+import { ActionSheet } from 'vant'
 import type { ChooseImageOptions, ImagesPort, PickedImage } from '../index'
 import { registerFile } from './fileStore'
 
@@ -58,7 +58,12 @@ export function createWebImages(options: WebImagesOptions = {}): ImagesPort {
     previewImage(urls: string[], current?: string): void {
       if (urls.length === 0) return
       const start = current === undefined ? 0 : urls.indexOf(current)
-      showImagePreview({ images: [...urls], startPosition: start < 0 ? 0 : start, closeable: true, loop: false })
+      const images = [...urls]
+      import('./imagePreview').then(
+        (m) => m.showPreview(images, start < 0 ? 0 : start),
+        // Only when its chunk cannot be fetched (offline before the worker kept it).
+        () => say('图片预览打开失败，请稍后重试'),
+      )
     },
   }
 }

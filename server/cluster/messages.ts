@@ -1,0 +1,37 @@
+// What the serving processes and the primary say to each other over the cluster's IPC channel. Every
+// message carries `tovrin`, so Node's own cluster messages are never taken for ours.
+
+export type Outcome = 'succeeded' | 'failed' | 'abandoned'
+
+/** Questions a worker asks the primary, which holds the state every worker must share. */
+export type Call =
+  | { op: 'login'; phone: string; address: string; sessionHolder: boolean }
+  | { op: 'count'; key: string; windowMs: number }
+  /** The SQLite write lock: answered when it is this worker's turn. */
+  | { op: 'lock' }
+
+export type ToPrimary =
+  /** Loaded and waiting for the primary to finish preparing the database. */
+  | { tovrin: 'waiting' }
+  | { tovrin: 'listening'; port: number }
+  | { tovrin: 'failed'; message: string }
+  | { tovrin: 'call'; id: number; call: Call }
+  | { tovrin: 'settle'; attempt: number; outcome: Outcome }
+  | { tovrin: 'unlock' }
+  | { tovrin: 'publish'; id: number; topic: string; data: unknown }
+  | { tovrin: 'ack'; id: number }
+
+export type ToWorker =
+  /** The answer to a call (an attempt's number or null; a count), or a publish passed on to all. */
+  | { tovrin: 'reply'; id: number; value: unknown }
+  | { tovrin: 'news'; id: number; topic: string; data: unknown }
+  /** The database is ready: open it and listen. */
+  | { tovrin: 'go' }
+  | { tovrin: 'stop' }
+
+export function isOurs<T extends { tovrin: string }>(message: unknown): message is T {
+  return typeof message === 'object' && message !== null && typeof (message as { tovrin?: unknown }).tovrin === 'string'
+}
+
+/** The environment variable that tells a worker its place; the first place runs background jobs. */
+export const SLOT_VARIABLE = 'TOVRIN_WORKER_SLOT'
