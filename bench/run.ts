@@ -318,17 +318,21 @@ async function main(): Promise<void> {
         path: `/api/notification/list?page=1&limit=10&is_read=0&user_id=${ids[i % ids.length]}&after_id=${Number(lastNotice.id)}`,
         headers: { token: tokenOf(ids[i % ids.length]) },
       })
-      await latencies(port, polls, 20)
+      const { default: autocannon } = await import('autocannon')
+      const poll = (seconds: number) =>
+        autocannon({
+          url: `http://127.0.0.1:${port}`,
+          connections: 20,
+          overallRate: pollRate,
+          duration: seconds,
+          requests: [{ setupRequest: (req) => ({ ...req, ...polls(next++) }) }],
+        })
+      // Measured in the steady state of a campus whose phones have been polling for a while: one
+      // round of 30 s first, so that every user has polled once, as every 30 s before.
+      await poll(opts.quick ? 5 : 30)
       const cpu0 = cpuSeconds(server.pid as number)
       const w0 = performance.now()
-      const { default: autocannon } = await import('autocannon')
-      await autocannon({
-        url: `http://127.0.0.1:${port}`,
-        connections: 20,
-        overallRate: pollRate,
-        duration: pollSeconds,
-        requests: [{ setupRequest: (req) => ({ ...req, ...polls(next++) }) }],
-      })
+      await poll(pollSeconds)
       const cpuShare = (cpuSeconds(server.pid as number) - cpu0) / ((performance.now() - w0) / 1000)
       lines.push({ measure: `${ids.length} users polling every 30 s (${pollRate} req/s), server CPU`, value: `${(cpuShare * 100).toFixed(1)} % of a core`, goal: '≤ 3 %', ok: cpuShare <= 0.03 })
       console.log(`  polling: ${lines[lines.length - 1].value}`)

@@ -178,6 +178,11 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     // Still offline: the page, its scripts and pictures come from the phone.
     await page.reload()
     await expectPath(page, 'pages/login/login')
+    // Chromium forgets the emulated offline state across a reload (navigator.onLine reads true, and
+    // no "online" event would come later); set it again, as a phone without a network reports it.
+    await reporter.context.setOffline(false)
+    await reporter.context.setOffline(true)
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false)
     const login = screen(page, 'pages/login/login')
     await expect.poll(() => login.getByPlaceholder('请输入手机号').inputValue()).toBe(SECOND.phone)
     expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe(SECOND.password)

@@ -3,7 +3,8 @@
 // several processes that share sessions and limits.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { request } from 'node:https'
 import { createServer, type AddressInfo } from 'node:net'
@@ -239,24 +240,57 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
 })
 
 describe('npm start with several workers, when it cannot start', () => {
-  it('says why and exits with 1 when the port is taken', async () => {
+  // The workers are forked before the settings are read: what is wrong is still said once, by the
+  // primary, and no worker serves.
+  const cases = [
+    { why: 'the port is taken', env: (takenPort: number) => ({ PORT: String(takenPort) }), says: /Tovrin cannot start: .*EADDRINUSE/g },
+    { why: 'a setting is wrong', env: () => ({ PORT: '0', TOVRIN_TIMEZONE: 'Mars/Olympus' }), says: /Tovrin cannot start: TOVRIN_TIMEZONE is not a known IANA time zone/g },
+  ]
+  it.each(cases)('says why once and exits with 1 when $why', async ({ env, says }) => {
     const taken = createServer()
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done))
     const dir = mkdtempSync(join(tmpdir(), 'tovrin-workers-'))
     try {
       const child = spawn(process.execPath, [MAIN], {
         cwd: ROOT,
-        env: { ...process.env, PORT: String((taken.address() as AddressInfo).port), HOST: '127.0.0.1', TOVRIN_DATA_DIR: dir, TOVRIN_WORKERS: '2' },
+        env: { ...process.env, HOST: '127.0.0.1', TOVRIN_DATA_DIR: dir, TOVRIN_WORKERS: '2', ...env((taken.address() as AddressInfo).port) },
       })
       let out = ''
       child.stdout.on('data', (c: Buffer) => (out += c.toString()))
       child.stderr.on('data', (c: Buffer) => (out += c.toString()))
       const code = await new Promise<number | null>((done) => child.once('exit', done))
       expect(code).toBe(1)
-      expect(out).toMatch(/Tovrin cannot start: .*EADDRINUSE/)
+      expect(out.match(says)).toHaveLength(1)
       expect(out).not.toContain('Tovrin is running')
     } finally {
       taken.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('npm start, with the compiled code kept from an earlier start', () => {
+  const kept = join(ROOT, 'dist/server/server.cjs.v8-cache')
+  const script = () => createHash('sha256').update(readFileSync(join(ROOT, 'dist/server/server.cjs'))).digest()
+  const cases = [
+    { what: 'code of another script', bytes: () => Buffer.alloc(4096, 7) },
+    // Named as this script's, but not code that V8 made (another Node, other flags).
+    { what: 'code V8 refuses', bytes: () => Buffer.concat([script(), Buffer.alloc(4096, 7)]) },
+  ]
+  it.each(cases)('starts on $what and keeps its own instead', async ({ bytes }) => {
+    const foreign = bytes()
+    writeFileSync(kept, foreign)
+    const dir = mkdtempSync(join(tmpdir(), 'tovrin-kept-'))
+    const started = await start({ TOVRIN_DATA_DIR: dir, TOVRIN_WORKERS: '1', TOVRIN_ADMIN_PASSWORD: 'first-admin-pass' })
+    try {
+      expect((await callOnce(Number(new URL(started.url).port), 'GET', '/user/info')).code).toBe(401)
+      // Other suites start servers too; whichever wrote it last, it is this script's code again.
+      await until('compiled code kept', () => {
+        const now = readFileSync(kept)
+        return !now.equals(foreign) && now.subarray(0, 32).equals(script())
+      })
+    } finally {
+      started.child.kill('SIGTERM')
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -1,13 +1,15 @@
 // Starts Tovrin: reads the settings, opens and migrates the database, makes sure there is a first
 // administrator and a link-signing secret, then serves until SIGINT or SIGTERM. With several
-// workers (TOVRIN_WORKERS), this process forks them, prepares the database meanwhile, and then lets
-// them open it and listen on the one port; it prints where Tovrin runs once they all listen.
+// workers (TOVRIN_WORKERS), this process forks them first of all, reads the settings and prepares
+// the database meanwhile, then hands them the settings to open it and listen on the one port; it
+// prints where Tovrin runs once they all listen.
 
 import cluster from 'node:cluster'
+import { availableParallelism } from 'node:os'
 import { setPasswordCost } from './auth/password'
-import { isOurs, type ToPrimary, type ToWorker } from './cluster/messages'
+import { isOurs, SLOT_VARIABLE, type ToPrimary, type ToWorker } from './cluster/messages'
 import { runPrimary, StartFailure } from './cluster/primary'
-import { ensureDataDirs, ensureSecret, readSettings, SettingsError, type Settings } from './settings'
+import { ensureDataDirs, ensureSecret, MAX_DEFAULT_WORKERS, MAX_WORKERS, readSettings, SettingsError, type Settings } from './settings'
 import type { Serving } from './start'
 
 function announce(settings: Settings, port: number): void {
@@ -21,30 +23,66 @@ function reportStartFailure(err: unknown): void {
   else console.error('Tovrin cannot start:', err)
 }
 
-async function single(settings: Settings): Promise<void> {
+/**
+ * The compiled server's launcher (build.server.mjs) leaves this hook when it had no compiled code of
+ * the server to reuse: called once this process serves, so that what it compiled while starting is
+ * kept for the next start. Run through tsx, there is no hook.
+ */
+function keepCompiledCode(): void {
+  const keep = (globalThis as { [key: symbol]: (() => void) | undefined })[Symbol.for('tovrin.keepCompiledCode')]
+  if (keep) setImmediate(keep)
+}
+
+/**
+ * The serving processes asked for, by the rule readSettings applies, but without reading the rest of
+ * the settings: the workers are forked before those are read. A value that is no count starts one
+ * process, whose readSettings then says what is wrong.
+ */
+function workersAskedFor(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.TOVRIN_WORKERS?.trim()
+  if (!raw) return Math.min(availableParallelism(), MAX_DEFAULT_WORKERS)
+  const n = Number(raw)
+  return Number.isInteger(n) && n >= 1 && n <= MAX_WORKERS ? n : 1
+}
+
+function readStartSettings(): Settings {
+  const settings = readSettings()
+  setPasswordCost(settings.passwordCost)
+  ensureDataDirs(settings)
+  return settings
+}
+
+async function single(): Promise<void> {
+  const settings = readStartSettings()
   const { serveAlone } = await import('./start')
   const { port, stop } = await serveAlone(settings)
   const shutdown = (signal: string) => void stop(signal).finally(() => process.exit(0))
   process.once('SIGINT', () => shutdown('SIGINT'))
   process.once('SIGTERM', () => shutdown('SIGTERM'))
   announce(settings, port)
+  keepCompiledCode()
 }
 
-function primary(settings: Settings): void {
-  ensureSecret(settings)
+function primary(workers: number): void {
+  let settings: Settings | undefined
   runPrimary({
-    workers: settings.workers,
-    // Forked first: the workers load their code while the database is made ready.
-    prepared: import('./prepare').then(async ({ prepareDatabase, readTlsFiles }) => {
+    workers,
+    // Called once the workers are forked: they load their code meanwhile. A setting that is wrong
+    // is reported from here, once.
+    prepare: async () => {
+      settings = readStartSettings()
+      ensureSecret(settings)
+      const { prepareDatabase, readTlsFiles } = await import('./prepare')
       readTlsFiles(settings)
       await prepareDatabase(settings)
-    }),
-    onListening: (port) => announce(settings, port),
+      return settings
+    },
+    onListening: (port) => announce(settings!, port),
     onStartFailure: reportStartFailure,
   })
 }
 
-function worker(settings: Settings): void {
+function worker(): void {
   const tell = (message: ToPrimary) => process.send?.(message)
   const loading = import('./start')
   let server: Serving | undefined
@@ -57,8 +95,10 @@ function worker(settings: Settings): void {
     if (!server) process.exit(0)
     void server.stop(reason).finally(() => process.exit(0))
   }
-  const go = async () => {
+  // The settings come from the primary, which has read and checked them.
+  const go = async (settings: Settings) => {
     try {
+      setPasswordCost(settings.passwordCost)
       server = await (await loading).serveAsWorker(settings)
     } catch (err) {
       tell({ tovrin: 'failed', message: err instanceof Error ? err.message : String(err) })
@@ -66,10 +106,11 @@ function worker(settings: Settings): void {
     }
     if (stopped) return void server.stop('stop').finally(() => process.exit(0))
     tell({ tovrin: 'listening', port: server.port })
+    if ((process.env[SLOT_VARIABLE] ?? '0') === '0') keepCompiledCode()
   }
   process.on('message', (message: unknown) => {
     if (!isOurs<ToWorker>(message)) return
-    if (message.tovrin === 'go') void go()
+    if (message.tovrin === 'go') void go(message.settings)
     else if (message.tovrin === 'stop') shutdown('stop')
   })
   process.once('disconnect', () => shutdown('disconnect'))
@@ -84,16 +125,13 @@ function worker(settings: Settings): void {
   )
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings()
-  setPasswordCost(settings.passwordCost)
-  ensureDataDirs(settings)
-  if (settings.workers === 1) await single(settings)
-  else if (cluster.isPrimary) primary(settings)
-  else worker(settings)
+if (cluster.isWorker) worker()
+else {
+  const workers = workersAskedFor()
+  if (workers > 1) primary(workers)
+  else
+    single().catch((err: unknown) => {
+      reportStartFailure(err)
+      process.exit(1)
+    })
 }
-
-main().catch((err: unknown) => {
-  reportStartFailure(err)
-  process.exit(1)
-})

@@ -1,6 +1,8 @@
 // What the serving processes and the primary say to each other over the cluster's IPC channel. Every
 // message carries `tovrin`, so Node's own cluster messages are never taken for ours.
 
+import type { Settings } from '../settings'
+
 export type Outcome = 'succeeded' | 'failed' | 'abandoned'
 
 /** Questions a worker asks the primary, which holds the state every worker must share. */
@@ -25,8 +27,8 @@ export type ToWorker =
   /** The answer to a call (an attempt's number or null; a count), or a publish passed on to all. */
   | { tovrin: 'reply'; id: number; value: unknown }
   | { tovrin: 'news'; id: number; topic: string; data: unknown }
-  /** The database is ready: open it and listen. */
-  | { tovrin: 'go' }
+  /** The database is ready: open it and listen, with the settings the primary read and checked. */
+  | { tovrin: 'go'; settings: Settings }
   | { tovrin: 'stop' }
 
 export function isOurs<T extends { tovrin: string }>(message: unknown): message is T {

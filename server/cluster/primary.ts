@@ -5,6 +5,7 @@
 
 import cluster, { type Worker } from 'node:cluster'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginAttempt } from '../auth/loginLimiter'
+import type { Settings } from '../settings'
 import { isOurs, SLOT_VARIABLE, type Call, type ToPrimary, type ToWorker } from './messages'
 
 /** A worker that lived this long without dying counts as having started well. */
@@ -19,8 +20,11 @@ const MAX_COUNTS = 50_000
 
 export interface PrimaryOptions {
   workers: number
-  /** The database made ready (migrated, first administrator) while the workers load. */
-  prepared: Promise<void>
+  /**
+   * Reads the settings and makes the database ready (migrated, first administrator); called once the
+   * workers are forked, so that it runs while they load. The workers serve with these settings.
+   */
+  prepare(): Promise<Settings>
   /** Called once, when every worker listens, with the port they share. */
   onListening(port: number): void
   /** Called when the first workers cannot start; the primary then stops them and exits 1. */
@@ -83,7 +87,7 @@ export function runPrimary(options: PrimaryOptions): void {
       if (!isOurs<ToPrimary>(message)) return
       switch (message.tovrin) {
         case 'waiting':
-          options.prepared.then(() => send(worker, { tovrin: 'go' }), () => {})
+          prepared.then((settings) => send(worker, { tovrin: 'go', settings }), () => {})
           break
         case 'listening':
           if (!started && ++listening === slots.length) {
@@ -224,9 +228,11 @@ export function runPrimary(options: PrimaryOptions): void {
     if (live().length === 0) process.exit(exitCode)
   }
 
+  // Begins a moment later, once the forks below are made.
+  const prepared = Promise.resolve().then(() => options.prepare())
   process.once('SIGINT', stopAll)
   process.once('SIGTERM', stopAll)
-  options.prepared.catch(fail)
+  prepared.catch(fail)
   for (let i = 0; i < slots.length; i++) fork(i)
 }
 

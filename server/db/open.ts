@@ -5,7 +5,6 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import pg from 'pg'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { LockedSqliteDialect, type WriteLock } from './writeLock'
@@ -30,11 +29,15 @@ export function openDatabase(
     if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
       throw new Error(`Not a plain schema name: ${options.pgSchema}`)
     }
-    const pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: options.pgPoolSize ?? 10,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    })
+    const { databaseUrl } = settings
+    // pg loads only for PostgreSQL: loading it costs a SQLite start a tenth of its time (it looks
+    // for a Workers runtime, which loads Node's fetch).
+    const pool = async () =>
+      new (await import('pg')).default.Pool({
+        connectionString: databaseUrl,
+        max: options.pgPoolSize ?? 10,
+        ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+      })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
 

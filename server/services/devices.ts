@@ -15,7 +15,6 @@ import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
 import { badRequest, conflict, notFound } from '../envelope'
-import { zipSync } from 'fflate'
 import {
   bindUnboundDevice,
   deleteUnboundDevices,
@@ -379,6 +378,8 @@ export async function generateLabelBatch(ctx: AppContext, input: BatchLabelInput
   })
   files[LABEL_SHEET_NAME] = [sheet, { level: 6 }]
   const now = ctx.now()
+  // fflate loads with the first archive rather than with the server.
+  const { zipSync } = await import('fflate')
   const stored = await storeDownload(ctx.settings, ctx.secret, now, 'zip', zipSync(files), `设备标签_${now}.zip`)
   return { ...base, download_url: stored.url }
 }
