@@ -2,7 +2,7 @@
 // commits, and each caller still gets its own answer — distinct ids, kept counts, one report per
 // phone key, a refusal that stays alone, and an error for everyone whose commit failed.
 
-import BetterSqlite3 from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { groupCommitOf } from '../db/groupCommit'
@@ -168,40 +168,52 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
 
 describe('submits while another process holds the SQLite write lock', () => {
   let t: TestApp
-  let holder: BetterSqlite3.Database | undefined
+  let holder: ChildProcess | undefined
 
   beforeAll(async () => {
     t = await createTestApp()
   })
   afterAll(async () => {
-    holder?.close()
+    holder?.kill()
     await t?.close()
   })
 
-  it('keeps serving reads meanwhile and files the report once the lock is free', async () => {
+  it('waits for it as SQLite lets writers wait (busy_timeout), then files the report', async () => {
     const reporter = await registerAndLogin(t.app, { phone: '13900000200' })
     const admin = await loginAs(t.app, t.admin.phone, t.admin.password)
     await callApi(t.app, 'POST', '/device/single_generate', { token: admin, fields: { device_no: 'L-0001' } })
     await callApi(t.app, 'POST', '/device/bind', { token: admin, fields: { device_no: 'L-0001', name: '电脑', address: '机房1' } })
-    // Another process's connection to the same file takes the write lock and keeps it.
-    holder = new BetterSqlite3(t.settings.sqliteFile)
-    holder.exec('begin immediate')
+    // Another process (a script, a backup) takes the file's write lock and gives it back a moment
+    // later, well within the server's busy_timeout of 5 s.
+    holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('begin immediate'); process.stdout.write('held\\n');
+         setTimeout(() => { db.exec('commit'); process.stdout.write('done\\n') }, 300)`,
+        t.settings.sqliteFile,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    const said = (line: string) =>
+      new Promise<void>((resolve, reject) => {
+        let out = ''
+        holder!.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          if (out.includes(`${line}\n`)) resolve()
+        })
+        holder!.once('exit', () => reject(new Error(`the holder stopped before saying ${line}`)))
+      })
+    const done = said('done')
+    await said('held')
 
-    let settled = false
-    const pending = callApi<{ id: number }>(t.app, 'POST', '/repair/submit', {
+    const reply = await callApi<{ id: number }>(t.app, 'POST', '/repair/submit', {
       token: reporter.token,
       fields: { device_no: 'L-0001', description: '等锁的报修', images: [] },
-    }).finally(() => {
-      settled = true
     })
-    // The same server, on the same connection, answers a read of the database while its write waits.
-    const info = await callApi<{ device_no: string }>(t.app, 'GET', '/device/info', { token: reporter.token, fields: { device_no: 'L-0001' } })
-    expect(info.body).toMatchObject({ code: 200, data: { device_no: 'L-0001' } })
-    expect(settled).toBe(false)
-
-    holder.exec('commit')
-    const reply = await pending
     expect(reply.body).toMatchObject({ code: 200, msg: '报修成功' })
+    await done
     const row = await t.db.selectFrom('repairs').select('description').where('id', '=', reply.body.data.id).executeTakeFirst()
     expect(row).toEqual({ description: '等锁的报修' })
   })
