@@ -98,6 +98,26 @@ describe('the group commit on SQLite', () => {
     expect(events.filter((e) => e.startsWith('sync'))).toEqual(['sync tovrin.db-wal', `sync ${basename(opened[0].dir)}`])
   })
 
+  it('refuses alone a write after which SQLite ended the transaction itself, and gives the turn back', async () => {
+    let held = 0
+    const db = await open({
+      acquire: async () => {
+        held++
+        return () => held--
+      },
+    })
+    await sql`create trigger end_the_transaction before insert on repairs when new.description = 'ends it' begin select raise(rollback, 'ended by the test'); end`.execute(db)
+    const group = new GroupCommit(db, { syncFile: async () => {} })
+    const outcomes = await Promise.allSettled(
+      ['before', 'ends it', 'after'].map((description, n) => group.run((trx) => insertRepair(trx, reportFixture(n + 1, { description })))),
+    )
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect((outcomes[1] as PromiseRejectedResult).reason.message).toContain('ended by the test')
+    const stored = await db.selectFrom('repairs').select('description').orderBy('id').execute()
+    expect(stored.map((r) => r.description)).toEqual(['before', 'after'])
+    expect(held).toBe(0)
+  })
+
   it.each([
     { synchronous: 'FULL', level: 2, syncs: true },
     { synchronous: 'EXTRA', level: 3, syncs: true },

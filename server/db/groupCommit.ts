@@ -23,8 +23,8 @@ import type { Database } from './schema'
 import { writeTurnOf, type WriteTurn } from './writeLock'
 
 /**
- * One write: runs on the connection that holds the open transaction. It may run a second time in
- * the same transaction (after another write of its batch failed and all were undone), so it does
+ * One write: runs on the connection that holds the open transaction. It may run a second time, in
+ * a new transaction (after another write of its batch failed and all were undone), so it does
  * nothing but database work.
  */
 export type CommitWork<T> = (trx: Kysely<Database>) => Promise<T>
@@ -56,9 +56,6 @@ const SYNC_NORMAL = 1
 const SYNC_FULL = 2
 
 const raw = (text: string) => CompiledQuery.raw(text, [])
-const SAVEPOINT_ALL = raw('savepoint group_commit_batch')
-const RELEASE_ALL = raw('release savepoint group_commit_batch')
-const ROLLBACK_TO_ALL = raw('rollback to savepoint group_commit_batch')
 const SAVEPOINT_ONE = raw('savepoint group_commit_write')
 const RELEASE_ONE = raw('release savepoint group_commit_write')
 const ROLLBACK_TO_ONE = raw('rollback to savepoint group_commit_write')
@@ -122,7 +119,7 @@ export class GroupCommit {
           const trx = await conn.startTransaction().execute()
           // Taken only now that the lock is held: whatever came while waiting for it is in this batch.
           batch = this.queue.splice(0, MAX_BATCH)
-          return await this.writeAll(trx, batch)
+          return await this.writeAll(conn, trx, batch)
         } finally {
           await restore?.()
         }
@@ -174,16 +171,17 @@ export class GroupCommit {
   }
 
   /**
-   * Runs the batch and commits it; the writes to report as saved (none when the commit failed).
-   * All at once first; when one fails, all are undone and run again each under a savepoint of its
+   * Runs the batch in `trx` and commits it; the writes to report as saved (none when the commit
+   * failed). All at once first, with nothing around them: a savepoint would have SQLite copy every
+   * page the batch changes aside first, which costs more than the writes. When one fails, the
+   * transaction is rolled back and the writes run again in a new one, each under a savepoint of its
    * own, so that only the failing one is refused.
    */
-  private async writeAll(trx: ControlledTransaction<Database>, batch: Pending[]): Promise<Written[]> {
+  private async writeAll(conn: Kysely<Database>, trx: ControlledTransaction<Database>, batch: Pending[]): Promise<Written[]> {
     const done: Written[] = []
     // How many of the batch the transaction holds (or has refused) should it break.
     let tried = batch.length
     try {
-      await trx.executeQuery(SAVEPOINT_ALL)
       let failed = false
       try {
         for (const p of batch) done.push({ p, value: await p.work(trx) })
@@ -191,8 +189,10 @@ export class GroupCommit {
         failed = true
       }
       if (failed) {
-        await trx.executeQuery(ROLLBACK_TO_ALL)
+        // Unless SQLite has already ended it itself.
+        if (!trx.isRolledBack) await trx.rollback().execute()
         done.length = 0
+        trx = await conn.startTransaction().execute()
         for (tried = 0; tried < batch.length; ) {
           const p = batch[tried++]
           await trx.executeQuery(SAVEPOINT_ONE)
@@ -201,14 +201,19 @@ export class GroupCommit {
             await trx.executeQuery(RELEASE_ONE)
             done.push({ p, value })
           } catch (err) {
+            p.reject(err)
+            if (trx.isRolledBack) {
+              // SQLite ended the whole transaction with this write: those before it in this
+              // transaction are undone too, and go into the next batch with those not tried yet.
+              this.queue.unshift(...done.map((d) => d.p), ...batch.slice(tried))
+              return []
+            }
             // Undo this write alone; if even that fails, the transaction is lost for everyone.
             await trx.executeQuery(ROLLBACK_TO_ONE)
             await trx.executeQuery(RELEASE_ONE)
-            p.reject(err)
           }
         }
       }
-      await trx.executeQuery(RELEASE_ALL)
       await trx.commit().execute()
       this.commits++
     } catch (err) {

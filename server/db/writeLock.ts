@@ -7,6 +7,7 @@
 // the server (a backup, the demo script) apart.
 
 import {
+  isAbortedTransactionError,
   SqliteAdapter,
   SqliteDialect,
   type CompiledQuery,
@@ -93,7 +94,17 @@ class LockedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.held || READ.test(query.sql)) return this.inner.executeQuery<R>(query)
+    if (this.held) {
+      try {
+        return await this.inner.executeQuery<R>(query)
+      } catch (err) {
+        // SQLite ended the transaction itself (a disk full, a trigger's rollback): nobody will
+        // commit or roll it back through the driver, so its turn is given back here.
+        if (isAbortedTransactionError(err)) this.unlock()
+        throw err
+      }
+    }
+    if (READ.test(query.sql)) return this.inner.executeQuery<R>(query)
     const release = await this.lock.acquire()
     try {
       return await this.inner.executeQuery<R>(query)
