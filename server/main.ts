@@ -7,6 +7,7 @@
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { setPasswordCost } from './auth/password'
+import { shareListening, type SharedListening } from './cluster/listener'
 import { isOurs, SLOT_VARIABLE, type ToPrimary, type ToWorker } from './cluster/messages'
 import { runPrimary, StartFailure } from './cluster/primary'
 import { ensureDataDirs, ensureSecret, MAX_DEFAULT_WORKERS, MAX_WORKERS, readSettings, SettingsError, type Settings } from './settings'
@@ -86,6 +87,7 @@ function worker(): void {
   const tell = (message: ToPrimary) => process.send?.(message)
   const loading = import('./start')
   let server: Serving | undefined
+  let sharing: SharedListening | undefined
   let stopped = false
   // Stopped by the primary, by a signal of its own (a whole process group told to stop), or when
   // the primary is gone.
@@ -106,12 +108,14 @@ function worker(): void {
     }
     if (stopped) return void server.stop('stop').finally(() => process.exit(0))
     tell({ tovrin: 'listening', port: server.port })
+    sharing = shareListening(server.server, server.port, settings.host, tell)
     if ((process.env[SLOT_VARIABLE] ?? '0') === '0') keepCompiledCode()
   }
   process.on('message', (message: unknown) => {
     if (!isOurs<ToWorker>(message)) return
     if (message.tovrin === 'go') void go(message.settings)
     else if (message.tovrin === 'stop') shutdown('stop')
+    else sharing?.handle(message)
   })
   process.once('disconnect', () => shutdown('disconnect'))
   process.once('SIGINT', () => shutdown('SIGINT'))

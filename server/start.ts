@@ -1,5 +1,6 @@
 // Serving, loaded by main.ts when it needs it: the primary of several workers never loads it.
 
+import type { Server as HttpServer } from 'node:http'
 import { buildApp } from './app'
 import { workerLink, type ClusterLink } from './cluster/link'
 import { openDatabase, type Db } from './db/open'
@@ -8,6 +9,8 @@ import { ensureSecret, pgPoolSize, type Settings } from './settings'
 
 export interface Serving {
   port: number
+  /** The HTTP(S) server the app answers on. */
+  server: HttpServer
   /** Closes the app (the sessions' last-seen times are written among others), then the database. */
   stop(reason: string): Promise<void>
 }
@@ -33,7 +36,7 @@ async function serve(db: Db, settings: Settings, cluster?: ClusterLink): Promise
     throw err
   }
   const address = app.server.address()
-  return { port: typeof address === 'object' && address ? address.port : settings.port, stop }
+  return { port: typeof address === 'object' && address ? address.port : settings.port, server: app.server as HttpServer, stop }
 }
 
 /** One process: prepares the database and serves on it. */

@@ -22,6 +22,8 @@ export type ToPrimary =
   | { tovrin: 'unlock' }
   | { tovrin: 'publish'; id: number; topic: string; data: unknown }
   | { tovrin: 'ack'; id: number }
+  /** While listening: the share of the last moments its event loop was busy (see scaler.ts). */
+  | { tovrin: 'load'; load: number }
 
 export type ToWorker =
   /** The answer to a call (an attempt's number or null; a count), or a publish passed on to all. */
@@ -30,6 +32,10 @@ export type ToWorker =
   /** The database is ready: open it and listen, with the settings the primary read and checked. */
   | { tovrin: 'go'; settings: Settings }
   | { tovrin: 'stop' }
+  /** Stop taking connections and let the open ones go; or take them again; or let a share go. */
+  | { tovrin: 'pause' }
+  | { tovrin: 'resume' }
+  | { tovrin: 'shed'; fraction: number }
 
 export function isOurs<T extends { tovrin: string }>(message: unknown): message is T {
   return typeof message === 'object' && message !== null && typeof (message as { tovrin?: unknown }).tovrin === 'string'

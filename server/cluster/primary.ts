@@ -7,6 +7,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginAttempt } from '../auth/loginLimiter'
 import type { Settings } from '../settings'
 import { isOurs, SLOT_VARIABLE, type Call, type ToPrimary, type ToWorker } from './messages'
+import { ListenerScaler, type ScalerAction } from './scaler'
 
 /** A worker that lived this long without dying counts as having started well. */
 const HEALTHY_MS = 60_000
@@ -69,6 +70,7 @@ export function runPrimary(options: PrimaryOptions): void {
   const lockQueue: { worker: Worker; id: number }[] = []
   const slots: Slot[] = Array.from({ length: options.workers }, () => ({ worker: undefined, startedAt: 0, deathsInARow: 0, timer: undefined }))
   let listening = 0
+  const scaler = new ListenerScaler(options.workers)
   let started = false
   let stopping = false
   let exitCode = 0
@@ -90,6 +92,7 @@ export function runPrimary(options: PrimaryOptions): void {
           prepared.then((settings) => send(worker, { tovrin: 'go', settings }), () => {})
           break
         case 'listening':
+          scaler.listens(index, Date.now())
           if (!started && ++listening === slots.length) {
             started = true
             options.onListening(message.port)
@@ -121,10 +124,18 @@ export function runPrimary(options: PrimaryOptions): void {
           news.get(message.id)?.waiting.delete(worker)
           settleNews(message.id)
           break
+        case 'load':
+          if (slot.worker !== worker) break
+          scaler.report(index, message.load, Date.now())
+          for (const action of scaler.decide(Date.now())) apply(action)
+          break
       }
     })
     worker.on('exit', (code, signal) => {
-      if (slot.worker === worker) slot.worker = undefined
+      if (slot.worker === worker) {
+        slot.worker = undefined
+        scaler.gone(index)
+      }
       for (const [number, entry] of attempts) {
         if (entry.worker !== worker) continue
         attempts.delete(number)
@@ -151,6 +162,13 @@ export function runPrimary(options: PrimaryOptions): void {
         if (!stopping) fork(index)
       }, delay)
     })
+  }
+
+  function apply(action: ScalerAction): void {
+    const worker = slots[action.slot]?.worker
+    if (!worker) return
+    if (action.kind === 'shed') send(worker, { tovrin: 'shed', fraction: action.fraction })
+    else send(worker, { tovrin: action.kind })
   }
 
   function call(worker: Worker, id: number, question: Call): void {

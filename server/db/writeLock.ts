@@ -3,19 +3,86 @@
 // blocked, so that writers from several processes get far less done than one. Taking a lock held
 // by the primary first (asked over IPC, granted in turn) lets every write start the moment the last
 // one ends, and a waiting worker's event loop goes on (its other calls wait for the connection, not
-// asleep). Reads need no lock (WAL).
+// asleep). Reads need no lock (WAL). SQLite's own lock and busy_timeout still keep a writer outside
+// the server (a backup, the demo script) apart.
 
-import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely'
+import {
+  isAbortedTransactionError,
+  SqliteAdapter,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely'
+import type { Database } from './schema'
 
 export interface WriteLock {
   /**
-   * Resolves once this process may write; call the returned function when done. Used by the one
-   * connection of the process (Kysely's SQLite connection), so never asked twice at once.
+   * Resolves once this process may write; call the returned function when done. Asked through the
+   * process's WriteTurn only, so never twice at once.
    */
   acquire(): Promise<() => void>
 }
 
 const READ = /^\s*(select|pragma)\b/i
+
+/**
+ * The process's write turn, shared by all that write in it at a time: they reach SQLite through
+ * its one connection, one after the other, so the turn only needs to keep other processes out.
+ * Taking it before the connection (as the group commit does) lets the process's reads go on while
+ * the turn is on its way; whoever holds the connection and writes meanwhile shares it.
+ */
+export class WriteTurn {
+  private holders = 0
+  private asking: Promise<void> | undefined
+  private giveBack: (() => void) | undefined
+
+  constructor(private readonly lock: WriteLock) {}
+
+  async acquire(): Promise<() => void> {
+    while (this.holders === 0) {
+      this.asking ??= this.lock.acquire().then(
+        (release) => {
+          this.giveBack = release
+          this.asking = undefined
+        },
+        (err: unknown) => {
+          this.asking = undefined
+          throw err
+        },
+      )
+      await this.asking
+      // Taken by this process: whoever comes first holds it, the others share it.
+      if (this.giveBack) break
+    }
+    this.holders++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      if (--this.holders > 0) return
+      const giveBack = this.giveBack
+      this.giveBack = undefined
+      giveBack?.()
+    }
+  }
+}
+
+/** The write turn the database's writes take, when several processes write to its file. */
+export function writeTurnOf(db: Kysely<Database>): WriteTurn | undefined {
+  const adapter = db.getExecutor().adapter
+  return adapter instanceof LockedSqliteAdapter ? adapter.turn : undefined
+}
+
+class LockedSqliteAdapter extends SqliteAdapter {
+  constructor(readonly turn: WriteTurn) {
+    super()
+  }
+}
 
 class LockedConnection implements DatabaseConnection {
   /** Set while a transaction holds the lock. */
@@ -23,11 +90,21 @@ class LockedConnection implements DatabaseConnection {
 
   constructor(
     readonly inner: DatabaseConnection,
-    private readonly lock: WriteLock,
+    private readonly lock: WriteTurn,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.held || READ.test(query.sql)) return this.inner.executeQuery<R>(query)
+    if (this.held) {
+      try {
+        return await this.inner.executeQuery<R>(query)
+      } catch (err) {
+        // SQLite ended the transaction itself (a disk full, a trigger's rollback): nobody will
+        // commit or roll it back through the driver, so its turn is given back here.
+        if (isAbortedTransactionError(err)) this.unlock()
+        throw err
+      }
+    }
+    if (READ.test(query.sql)) return this.inner.executeQuery<R>(query)
     const release = await this.lock.acquire()
     try {
       return await this.inner.executeQuery<R>(query)
@@ -53,7 +130,7 @@ class LockedDriver implements Driver {
 
   constructor(
     private readonly inner: Driver,
-    private readonly lock: WriteLock,
+    private readonly lock: WriteTurn,
   ) {}
 
   init(): Promise<void> {
@@ -122,14 +199,18 @@ class LockedDriver implements Driver {
 
 /** The SQLite dialect, its writes taken in turn through `lock`. */
 export class LockedSqliteDialect extends SqliteDialect {
-  constructor(
-    config: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly lock: WriteLock,
-  ) {
+  private readonly turn: WriteTurn
+
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0], lock: WriteLock) {
     super(config)
+    this.turn = new WriteTurn(lock)
   }
 
   override createDriver(): Driver {
-    return new LockedDriver(super.createDriver(), this.lock)
+    return new LockedDriver(super.createDriver(), this.turn)
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new LockedSqliteAdapter(this.turn)
   }
 }

@@ -2,6 +2,7 @@
 // PostgreSQL (no AUTOINCREMENT versus SERIAL), and in blocks for batch inserts.
 
 import type { Insertable, Kysely } from 'kysely'
+import { inGroupCommit } from '../db/groupCommit'
 import type { Database } from '../db/schema'
 
 export { MAX_ID } from '../db/limits'
@@ -32,21 +33,18 @@ export async function allocateIds(db: Kysely<Database>, table: string, count = 1
 }
 
 /**
- * Runs `work` in one transaction, or in the caller's when `db` already is one: an id and the row
- * that takes it are one commit, which is one disk sync at synchronous=FULL instead of three.
+ * Inserts one row under a freshly reserved id and returns the id: the id and the row in one commit,
+ * shared with the other writes of the moment (the group commit), or in the caller's transaction.
  */
-export function inOneCommit<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
-}
-
-/** Inserts one row under a freshly reserved id and returns the id. */
 export async function insertWithNewId<T extends keyof Database & string>(
   db: Kysely<Database>,
   table: T,
   values: Omit<Insertable<Database[T]>, 'id'>,
 ): Promise<number> {
-  const id = await allocateIds(db, table)
-  // The row is `values` plus the id it lacked: Kysely cannot see that through the generic table.
-  await db.insertInto(table).values({ id, ...values } as unknown as Insertable<Database[T]>).execute()
-  return id
+  return inGroupCommit(db, async (trx) => {
+    const id = await allocateIds(trx, table)
+    // The row is `values` plus the id it lacked: Kysely cannot see that through the generic table.
+    await trx.insertInto(table).values({ id, ...values } as unknown as Insertable<Database[T]>).execute()
+    return id
+  })
 }

@@ -3,9 +3,10 @@
 // back here; they stay in the table for the record.
 
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
-import { compiledPerShape } from '../db/compiled'
+import { compiledPerShape, compiledStatement } from '../db/compiled'
+import { inGroupCommit } from '../db/groupCommit'
 import type { Database, RepairRow } from '../db/schema'
-import { allocateIds, inOneCommit } from './ids'
+import { allocateIds } from './ids'
 import { atOrAfter, readAnchored, readsFromAnchors, versionColumn } from './paging'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
@@ -21,24 +22,72 @@ export interface RepairView extends RepairRow {
   reporter_phone: string | null
 }
 
-/** Takes the id and stores the report in one transaction: one commit, not three. */
+/**
+ * Stores a report under a new id and returns the id, or the id of the report this reporter already
+ * filed under the same phone key (a resend, also when both copies arrive in one batch). Written
+ * through the group commit: it returns once the report is on disk.
+ */
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  return inOneCommit(db, async (trx) => {
-    const id = await allocateIds(trx, 'repairs')
-    await trx.insertInto('repairs').values({ id, ...values }).execute()
-    return id
-  })
+  return inGroupCommit(db, (trx) => storeRepair(trx, values))
+}
+
+/** Every column a submit writes, named one by one: the compiled insert binds each as a value. */
+const INSERTED_COLUMNS = [
+  'device_id',
+  'device_no',
+  'user_id',
+  'user_name',
+  'user_phone',
+  'description',
+  'images',
+  'status',
+  'result',
+  'repair_user_id',
+  'repair_name',
+  'repair_phone',
+  'repair_time',
+  'create_time',
+  'update_time',
+  'cancel_time',
+  'client_key',
+] as const satisfies readonly (keyof RepairRow)[]
+
+// A submit's statements, compiled once: built by the query builder they cost more than SQLite
+// takes to run them.
+const repairIdByClientKey = compiledStatement((db, v: { userId: number; clientKey: string }) =>
+  db.selectFrom('repairs').select('id').where('user_id', '=', v.userId).where('client_key', '=', v.clientKey),
+)
+
+const nextRepairId = compiledStatement((db) =>
+  db
+    .updateTable('id_sequences')
+    .set((eb) => ({ last_id: eb('last_id', '+', 1) }))
+    .where('name', '=', 'repairs')
+    .returning('last_id'),
+)
+
+const insertRepairRow = compiledStatement((db, v: RepairRow) =>
+  db.insertInto('repairs').values({ id: v.id, ...Object.fromEntries(INSERTED_COLUMNS.map((c) => [c, v[c]])) } as RepairRow),
+)
+
+/** The work of one submit inside a transaction: the key check, the id and the row. */
+async function storeRepair(trx: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
+  const clientKey = values.client_key ?? null
+  if (clientKey !== null) {
+    const filed = await findRepairIdByClientKey(trx, values.user_id, clientKey)
+    if (filed !== undefined) return filed
+  }
+  const bumped = await nextRepairId.first(trx, {})
+  // The counter exists after the table's first id; the general path makes it.
+  const id = bumped ? Number(bumped.last_id) : await allocateIds(trx, 'repairs')
+  await insertRepairRow.all(trx, { ...values, id, client_key: clientKey })
+  return id
 }
 
 /** The report the reporter filed under this key of their phone, whatever has become of it since. */
 export async function findRepairIdByClientKey(db: Kysely<Database>, reporterId: number, clientKey: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('repairs')
-    .select('id')
-    .where('user_id', '=', reporterId)
-    .where('client_key', '=', clientKey)
-    .executeTakeFirst()
-  return row?.id
+  const row = await repairIdByClientKey.first(db, { userId: reporterId, clientKey })
+  return row === undefined ? undefined : Number(row.id)
 }
 
 /** What anyone who scans a device may read of its reports: nobody's name or phone. */

@@ -2,17 +2,13 @@
 
 import type { Kysely } from 'kysely'
 import type { Database, SystemLogRow } from '../db/schema'
-import { allocateIds, inOneCommit } from './ids'
+import { insertWithNewId } from './ids'
 import { anyContains } from './like'
 import { pageIds } from './paging'
 
-/** Adds an entry; returns its id. */
+/** Adds an entry; returns its id once it is on disk (written with the other writes of the moment). */
 export async function insertSystemLog(db: Kysely<Database>, values: Omit<SystemLogRow, 'id'>): Promise<number> {
-  return inOneCommit(db, async (trx) => {
-    const id = await allocateIds(trx, 'system_logs')
-    await trx.insertInto('system_logs').values({ id, ...values }).execute()
-    return id
-  })
+  return insertWithNewId(db, 'system_logs', values)
 }
 
 /** Rewrites the content of an entry; false when the entry is gone (the log was cleared). */

@@ -148,7 +148,8 @@ export async function submitRepair(ctx: AppContext, user: AuthUser, input: Submi
   try {
     return { id: await insertRepair(ctx.db, values) }
   } catch (e) {
-    // The same report sent twice at once: the other request filed it.
+    // The same report sent twice at once to two server processes: the other one filed it. (Copies
+    // that meet in one process's batch are told apart inside it.)
     const filed = key && isUniqueViolation(e) ? await findRepairIdByClientKey(ctx.db, user.id, key) : undefined
     if (filed === undefined) throw e
     return { id: filed }
