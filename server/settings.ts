@@ -27,7 +27,7 @@ export const DEFAULT_LOG_MAX_ROWS = 100_000
  * only cost memory (each has its own SQLite page cache and PostgreSQL pool) and writers waiting on
  * each other for the one database file.
  */
-export const MAX_DEFAULT_WORKERS = 8
+export const MAX_DEFAULT_WORKERS = 4
 export const MAX_WORKERS = 32
 /** PostgreSQL connections all serving processes together keep at most: room under the default 100. */
 export const PG_CONNECTION_BUDGET = 60
