@@ -65,7 +65,7 @@ describe("a worker's share of the port", () => {
       const { sharing, told } = await listening()
       vi.advanceTimersByTime(LOAD_REPORT_MS * 2)
       expect(told).toHaveLength(2)
-      expect(told[0]).toMatchObject({ tovrin: 'load', load: expect.any(Number) })
+      expect(told[0]).toMatchObject({ tovrin: 'load', load: expect.any(Number), requests: 0 })
       sharing.handle({ tovrin: 'pause' })
       vi.advanceTimersByTime(LOAD_REPORT_MS * 4)
       expect(told).toHaveLength(2)

@@ -15,6 +15,9 @@ export interface SharedListening {
 
 export function shareListening(server: Server, port: number, host: string, tell: (message: ToPrimary) => void): SharedListening {
   let open = 0
+  /** Requests being answered now, and the most at once since the last report. */
+  let inFlight = 0
+  let peak = 0
   let shedding = 0
   let paused = false
   let timer: NodeJS.Timeout | undefined
@@ -27,6 +30,8 @@ export function shareListening(server: Server, port: number, host: string, tell:
   // Before the app's own listener: the reply is then sent with "Connection: close" and the
   // connection closed after it.
   server.prependListener('request', (_req, res) => {
+    peak = Math.max(peak, ++inFlight)
+    res.once('close', () => inFlight--)
     if (paused) res.shouldKeepAlive = false
     else if (shedding > 0) {
       shedding--
@@ -38,7 +43,8 @@ export function shareListening(server: Server, port: number, host: string, tell:
     const now = performance.eventLoopUtilization()
     const busy = last ? performance.eventLoopUtilization(now, last).utilization : 0
     last = now
-    tell({ tovrin: 'load', load: busy })
+    tell({ tovrin: 'load', load: busy, requests: peak })
+    peak = inFlight
   }
   const startReports = () => {
     last = performance.eventLoopUtilization()

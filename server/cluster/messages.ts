@@ -22,8 +22,11 @@ export type ToPrimary =
   | { tovrin: 'unlock' }
   | { tovrin: 'publish'; id: number; topic: string; data: unknown }
   | { tovrin: 'ack'; id: number }
-  /** While listening: the share of the last moments its event loop was busy (see scaler.ts). */
-  | { tovrin: 'load'; load: number }
+  /**
+   * While listening: the share of the last moments its event loop was busy, and the most requests
+   * it was answering at once meanwhile (see scaler.ts).
+   */
+  | { tovrin: 'load'; load: number; requests: number }
 
 export type ToWorker =
   /** The answer to a call (an attempt's number or null; a count), or a publish passed on to all. */

@@ -126,7 +126,7 @@ export function runPrimary(options: PrimaryOptions): void {
           break
         case 'load':
           if (slot.worker !== worker) break
-          scaler.report(index, message.load, Date.now())
+          scaler.report(index, message.load, Date.now(), message.requests)
           for (const action of scaler.decide(Date.now())) apply(action)
           break
       }

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { ListenerScaler, LOAD_REPORT_MS } from './scaler'
 
 /** Four workers, all listening from t = 0, then reporting `load` each every report period until `until`. */
-function steady(scaler: ListenerScaler, loads: Record<number, number>, from: number, until: number) {
+function steady(scaler: ListenerScaler, loads: Record<number, number>, from: number, until: number, requests = 0) {
   const actions = []
   for (let t = from; t <= until; t += LOAD_REPORT_MS) {
     for (const [slot, load] of Object.entries(loads)) {
-      scaler.report(Number(slot), load, t)
+      scaler.report(Number(slot), load, t, requests)
       actions.push(...scaler.decide(t).map((a) => ({ t, ...a })))
     }
   }
@@ -34,6 +34,13 @@ describe('the workers taking connections', () => {
     const actions = steady(s, { 0: 0.2, 1: 0.2, 2: 0.2, 3: 0.2 }, 0, 20_000)
     // 0.8 in all, at most 0.35 each: three.
     expect(actions.map((a) => [a.kind, a.slot])).toEqual([['pause', 3]])
+  })
+
+  it('keep every worker while many requests wait at once, however idle the event loops (a busy PostgreSQL)', () => {
+    const s = started()
+    expect(steady(s, { 0: 0.05, 1: 0.05, 2: 0.05, 3: 0.05 }, 0, 60_000, 12)).toEqual([])
+    // Down to one once the crowd has gone and it has stayed quiet.
+    expect(steady(s, { 0: 0.05, 1: 0.05, 2: 0.05, 3: 0.05 }, 60_250, 80_250, 1).map((a) => a.kind)).toEqual(['pause', 'pause', 'pause'])
   })
 
   it('forgets a quiet spell that a busy moment interrupted', () => {

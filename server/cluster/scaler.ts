@@ -3,7 +3,8 @@
 // polling in the background) costs three times the CPU it costs in one. So a quiet server takes
 // its connections in one worker, and another one joins as soon as those listening get busy; the
 // busy ones then let a share of their keep-alive connections go, which come back to the newcomer.
-// The primary decides from what the listening workers report of their event loops' load.
+// The primary decides from what the listening workers report of their event loops' load and of the
+// requests they answer at once.
 
 /** How often a listening worker reports its load (the share of the time its event loop was busy). */
 export const LOAD_REPORT_MS = 250
@@ -12,6 +13,11 @@ const BUSY = 0.5
 /** Below this for the whole of QUIET_MS, the listening workers are more than the load needs. */
 const QUIET = 0.25
 const QUIET_MS = 20_000
+/**
+ * More requests at once than this is no light load, however idle the event loop: requests that wait
+ * for PostgreSQL keep it idle while the database is busy.
+ */
+const QUIET_REQUESTS = 4
 /** What the remaining workers should be at most when the others stop listening. */
 const TARGET = 0.35
 
@@ -24,6 +30,8 @@ export type ScalerAction =
 export class ListenerScaler {
   /** Listening workers and their last reported load. */
   private readonly listening = new Map<number, number>()
+  /** Listening workers that answered more than QUIET_REQUESTS at once in their last report. */
+  private readonly crowded = new Set<number>()
   private readonly paused = new Set<number>()
   /** Since when every listening worker has been quiet; undefined while one is not. */
   private quietSince: number | undefined
@@ -40,13 +48,16 @@ export class ListenerScaler {
   /** A worker is gone; its replacement listens when it has started. */
   gone(slot: number): void {
     this.listening.delete(slot)
+    this.crowded.delete(slot)
     this.paused.delete(slot)
   }
 
-  report(slot: number, load: number, now: number): void {
+  report(slot: number, load: number, now: number, requests = 0): void {
     if (!this.listening.has(slot)) return
     this.listening.set(slot, load)
-    if ([...this.listening.values()].some((l) => l >= QUIET)) this.quietSince = undefined
+    if (requests > QUIET_REQUESTS) this.crowded.add(slot)
+    else this.crowded.delete(slot)
+    if (this.crowded.size > 0 || [...this.listening.values()].some((l) => l >= QUIET)) this.quietSince = undefined
     else this.quietSince ??= now
   }
 
@@ -69,6 +80,7 @@ export class ListenerScaler {
     const going = [...this.listening.keys()].sort((a, b) => b - a).slice(0, Math.max(0, loads.length - keep))
     for (const slot of going) {
       this.listening.delete(slot)
+      this.crowded.delete(slot)
       if (slot < this.slots) this.paused.add(slot)
     }
     this.quietSince = now
