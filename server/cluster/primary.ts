@@ -70,7 +70,7 @@ export function runPrimary(options: PrimaryOptions): void {
   const lockQueue: { worker: Worker; id: number }[] = []
   const slots: Slot[] = Array.from({ length: options.workers }, () => ({ worker: undefined, startedAt: 0, deathsInARow: 0, timer: undefined }))
   let listening = 0
-  const scaler = new ListenerScaler(options.workers)
+  const scaler = new ListenerScaler()
   let started = false
   let stopping = false
   let exitCode = 0

@@ -14,7 +14,7 @@ function steady(scaler: ListenerScaler, loads: Record<number, number>, from: num
 }
 
 function started(slots = 4): ListenerScaler {
-  const s = new ListenerScaler(slots)
+  const s = new ListenerScaler()
   for (let i = 0; i < slots; i++) s.listens(i, 0)
   return s
 }

@@ -36,8 +36,6 @@ export class ListenerScaler {
   /** Since when every listening worker has been quiet; undefined while one is not. */
   private quietSince: number | undefined
 
-  constructor(private readonly slots: number) {}
-
   /** A worker listens (at its start, and again when resumed). */
   listens(slot: number, now: number): void {
     this.paused.delete(slot)
@@ -81,7 +79,7 @@ export class ListenerScaler {
     for (const slot of going) {
       this.listening.delete(slot)
       this.crowded.delete(slot)
-      if (slot < this.slots) this.paused.add(slot)
+      this.paused.add(slot)
     }
     this.quietSince = now
     return going.map((slot) => ({ kind: 'pause', slot }))
