@@ -217,6 +217,34 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     expect(servedBy(server.output(), from, '/user/login').size).toBe(WORKERS)
   })
 
+  it('stores reports from every worker under distinct ids, and a resent one once', async () => {
+    const admin = await login(ADMIN.phone, ADMIN.password)
+    expect((await callOnce(port, 'POST', '/device/single_generate', { token: admin, body: { device_no: 'W-0001' } })).code).toBe(200)
+    expect((await callOnce(port, 'POST', '/device/bind', { token: admin, body: { device_no: 'W-0001', name: '投影仪', address: '教学楼A101' } })).code).toBe(200)
+    const token = await login('13900001000', 'user-pass-123')
+    const report = (i: number, key?: string) =>
+      callOnce(port, 'POST', '/repair/submit', { token, body: { device_no: 'W-0001', description: `第${i}次报修`, images: [], ...(key ? { client_key: key } : {}) } })
+    const from = server.output().length
+    const key = 'k-0123456789abcdef'
+    const replies = await Promise.all([...Array.from({ length: 60 }, (_, i) => report(i)), report(60, key), report(61, key), report(62, key)])
+    expect(replies.map((r) => r.code)).toEqual(Array(replies.length).fill(200))
+    expect(servedBy(server.output(), from, '/repair/submit').size).toBe(WORKERS)
+    const ids = replies.map((r) => (r.data as { id: number }).id)
+    const keyed = new Set(ids.slice(60))
+    expect(keyed.size).toBe(1)
+    expect(new Set(ids.slice(0, 60)).size).toBe(60)
+    expect(ids.slice(0, 60)).not.toContain([...keyed][0])
+
+    // Every id is a report of this user's, listed with the right total.
+    const list = await callOnce(port, 'GET', '/repair/list?page=1&limit=100&status=', { token })
+    const { list: rows, total } = list.data as { list: { id: number }[]; total: number }
+    expect(total).toBe(61)
+    expect(new Set(rows.map((r) => r.id))).toEqual(new Set(ids))
+    // A device that is not there is refused alone, whatever else its batch holds.
+    const refused = await Promise.all([report(63), callOnce(port, 'POST', '/repair/submit', { token, body: { device_no: 'W-9999', description: '无', images: [] } })])
+    expect(refused.map((r) => r.code)).toEqual([200, 404])
+  })
+
   it('replaces a worker that dies, and stops them all on SIGTERM', async () => {
     const primary = server.child.pid!
     const [victim, ...others] = childrenOf(primary)

@@ -78,6 +78,11 @@ function primary(workers: number): void {
       await prepareDatabase(settings)
       return settings
     },
+    openWriter: async (ready, takeTurn) => {
+      if (ready.dialect !== 'sqlite') return undefined
+      const { openPrimaryWriter } = await import('./cluster/writer')
+      return openPrimaryWriter(ready, takeTurn)
+    },
     onListening: (port) => announce(settings!, port),
     onStartFailure: reportStartFailure,
   })

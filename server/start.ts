@@ -4,6 +4,7 @@ import type { Server as HttpServer } from 'node:http'
 import { buildApp } from './app'
 import { workerLink, type ClusterLink } from './cluster/link'
 import { openDatabase, type Db } from './db/open'
+import { fileRepairsThrough } from './repositories/repairs'
 import { prepare, readTlsFiles } from './prepare'
 import { ensureSecret, pgPoolSize, type Settings } from './settings'
 
@@ -54,5 +55,9 @@ export async function serveAlone(settings: Settings): Promise<Serving> {
 /** One of several workers, once the primary has prepared the database. */
 export function serveAsWorker(settings: Settings): Promise<Serving> {
   const link = workerLink()
-  return serve(openDatabase(settings, { pgPoolSize: pgPoolSize(settings.workers), writeLock: link.writeLock }), settings, link)
+  const db = openDatabase(settings, { pgPoolSize: pgPoolSize(settings.workers), writeLock: link.writeLock })
+  // New reports are the writes that come by the thousand: the primary stores them all, on a
+  // connection of its own (see db/batchWriter.ts), instead of each worker in its turn.
+  if (settings.dialect === 'sqlite') fileRepairsThrough(db, link.fileRepair)
+  return serve(db, settings, link)
 }

@@ -5,7 +5,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { AttemptOptions, LoginAttempt, LoginAttempts } from '../auth/loginLimiter'
 import type { WriteLock } from '../db/writeLock'
-import { isOurs, SLOT_VARIABLE, type Call, type Outcome, type ToPrimary, type ToWorker } from './messages'
+import { isOurs, SLOT_VARIABLE, type Call, type FiledRepair, type NewRepair, type Outcome, type ToPrimary, type ToWorker } from './messages'
 
 export interface ClusterLink {
   /** Background jobs (the log's clean-up) run in one worker only. */
@@ -15,6 +15,8 @@ export interface ClusterLink {
   readonly rateLimitStore: FastifyRateLimitStoreCtor
   /** The SQLite file's writers take turns through the primary. */
   readonly writeLock: WriteLock
+  /** Has the primary store a new report (SQLite); resolves with its id once it is on disk. */
+  fileRepair(report: NewRepair): Promise<number>
   /** Sends news to every other worker; resolves once they have all taken it in. */
   publish(topic: string, data: unknown): Promise<void>
   subscribe(topic: string, handler: (data: unknown) => void): void
@@ -126,8 +128,34 @@ export function workerLink(proc: NodeJS.Process = process): ClusterLink {
     },
   }
 
+  // The reports of one pass of the event loop go to the primary in one message.
+  let filing: { report: NewRepair; resolve(id: number): void; reject(err: unknown): void }[] = []
+  const sendFiling = () => {
+    const batch = filing
+    filing = []
+    ask('call', { call: { op: 'fileRepairs', reports: batch.map((f) => f.report) } }).then(
+      (value) => {
+        const results = value as FiledRepair[]
+        batch.forEach((f, i) => {
+          const r = results[i]
+          if (r && 'id' in r) f.resolve(r.id)
+          else f.reject(Object.assign(new Error(r?.error ?? 'the report was not stored'), r?.code ? { code: r.code } : {}))
+        })
+      },
+      (err: unknown) => {
+        for (const f of batch) f.reject(err)
+      },
+    )
+  }
+  const fileRepair = (report: NewRepair) =>
+    new Promise<number>((resolve, reject) => {
+      filing.push({ report, resolve, reject })
+      if (filing.length === 1) setImmediate(sendFiling)
+    })
+
   return {
     writeLock,
+    fileRepair,
     runsJobs: (proc.env[SLOT_VARIABLE] ?? '0') === '0',
     loginLimiter,
     rateLimitStore: SharedCounts as unknown as FastifyRateLimitStoreCtor,

@@ -1,7 +1,14 @@
 // What the serving processes and the primary say to each other over the cluster's IPC channel. Every
 // message carries `tovrin`, so Node's own cluster messages are never taken for ours.
 
+import type { RepairRow } from '../db/schema'
 import type { Settings } from '../settings'
+
+/** A new repair report, as a worker hands it to the primary to store. */
+export type NewRepair = Omit<RepairRow, 'id'>
+
+/** What became of one: its id, or why it was refused (the error's message and code). */
+export type FiledRepair = { id: number } | { error: string; code?: string }
 
 export type Outcome = 'succeeded' | 'failed' | 'abandoned'
 
@@ -11,6 +18,8 @@ export type Call =
   | { op: 'count'; key: string; windowMs: number }
   /** The SQLite write lock: answered when it is this worker's turn. */
   | { op: 'lock' }
+  /** Reports to store (SQLite): answered with a FiledRepair each, in order, once they are on disk. */
+  | { op: 'fileRepairs'; reports: NewRepair[] }
 
 export type ToPrimary =
   /** Loaded and waiting for the primary to finish preparing the database. */

@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginAttempt } from '../auth/loginLimiter'
 import type { Settings } from '../settings'
-import { isOurs, SLOT_VARIABLE, type Call, type ToPrimary, type ToWorker } from './messages'
+import { isOurs, SLOT_VARIABLE, type Call, type FiledRepair, type NewRepair, type ToPrimary, type ToWorker } from './messages'
 import { ListenerScaler, type ScalerAction } from './scaler'
 
 /** A worker that lived this long without dying counts as having started well. */
@@ -26,11 +26,23 @@ export interface PrimaryOptions {
    * workers are forked, so that it runs while they load. The workers serve with these settings.
    */
   prepare(): Promise<Settings>
+  /**
+   * Once the database is ready (SQLite): what stores the workers' new reports in this process,
+   * given how to take the file's write turn here. Ready before any worker is told to go.
+   */
+  openWriter?(settings: Settings, takeTurn: (write: () => void) => void): Promise<Writer | undefined>
   /** Called once, when every worker listens, with the port they share. */
   onListening(port: number): void
   /** Called when the first workers cannot start; the primary then stops them and exits 1. */
   onStartFailure(reason: unknown): void
 }
+
+export interface Writer {
+  fileRepairs(reports: NewRepair[]): Promise<FiledRepair[]>
+}
+
+/** Holds the write turn while the primary writes itself. */
+const PRIMARY = 'primary'
 
 /** Fixed-window request counts per key (the registration limit), as @fastify/rate-limit keeps them. */
 class WindowCounts {
@@ -65,9 +77,10 @@ export function runPrimary(options: PrimaryOptions): void {
   /** News waiting for acknowledgements, by the number it went out under. */
   const news = new Map<number, { waiting: Set<Worker>; done(): void }>()
   let nextNews = 1
-  /** The worker that may write to the SQLite file now, and those waiting in turn. */
-  let lockHolder: Worker | undefined
-  const lockQueue: { worker: Worker; id: number }[] = []
+  /** Who may write to the SQLite file now (a worker, or this process), and those waiting in turn. */
+  let lockHolder: Worker | typeof PRIMARY | undefined
+  const lockQueue: ({ worker: Worker; id: number } | { write: () => void })[] = []
+  let writer: Writer | undefined
   const slots: Slot[] = Array.from({ length: options.workers }, () => ({ worker: undefined, startedAt: 0, deathsInARow: 0, timer: undefined }))
   let listening = 0
   const scaler = new ListenerScaler()
@@ -177,6 +190,11 @@ export function runPrimary(options: PrimaryOptions): void {
       grantLock()
       return
     }
+    if (question.op === 'fileRepairs') {
+      const refused = (): FiledRepair[] => question.reports.map(() => ({ error: 'reports are not stored here' }))
+      void (writer ? writer.fileRepairs(question.reports) : Promise.resolve(refused())).then((value) => send(worker, { tovrin: 'reply', id, value }))
+      return
+    }
     if (question.op === 'count') {
       send(worker, { tovrin: 'reply', id, value: counts.count(question.key, question.windowMs, Date.now()) })
       return
@@ -194,14 +212,33 @@ export function runPrimary(options: PrimaryOptions): void {
     })
   }
 
-  /** Hands the write lock to the next worker in line, if it is free. */
+  /** Hands the write lock to the next in line, if it is free; this process writes at once. */
   function grantLock(): void {
     while (!lockHolder && lockQueue.length > 0) {
       const next = lockQueue.shift()!
+      if ('write' in next) {
+        writeHere(next.write)
+        continue
+      }
       if (!next.worker.isConnected()) continue
       lockHolder = next.worker
       send(next.worker, { tovrin: 'reply', id: next.id, value: null })
     }
+  }
+
+  function writeHere(write: () => void): void {
+    lockHolder = PRIMARY
+    try {
+      write()
+    } finally {
+      lockHolder = undefined
+    }
+  }
+
+  function takeTurn(write: () => void): void {
+    if (lockHolder || lockQueue.length > 0) return void lockQueue.push({ write })
+    writeHere(write)
+    grantLock()
   }
 
   function publish(from: Worker, id: number, topic: string, data: unknown): void {
@@ -247,7 +284,11 @@ export function runPrimary(options: PrimaryOptions): void {
   }
 
   // Begins a moment later, once the forks below are made.
-  const prepared = Promise.resolve().then(() => options.prepare())
+  const prepared = Promise.resolve().then(async () => {
+    const settings = await options.prepare()
+    writer = await options.openWriter?.(settings, takeTurn)
+    return settings
+  })
   process.once('SIGINT', stopAll)
   process.once('SIGTERM', stopAll)
   prepared.catch(fail)

@@ -2,7 +2,16 @@
 // (its immutable nodes, the expression builder, the SQL text) costs more than SQLite takes to answer
 // the small lookups every request makes: the session, the device, the notice counts.
 
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type BetterSqlite3 from 'better-sqlite3'
+import {
+  CompiledQuery,
+  DummyDriver,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Compilable,
+} from 'kysely'
 import type { Database } from './schema'
 
 /** Stands for one value while the statement is built; it ends up among the bound parameters. */
@@ -26,7 +35,19 @@ export interface CompiledStatement<V, R> {
   all(db: Kysely<Database>, values: V): Promise<R[]>
   /** The first row, if any. */
   first(db: Kysely<Database>, values: V): Promise<R | undefined>
+  /** Every row, at once, on a SQLite connection of its own (the primary's writer): no query path. */
+  now(sqlite: BetterSqlite3.Database, values: V): R[]
 }
+
+/** Builds SQLite's SQL without a connection, for statements run straight on better-sqlite3. */
+const sqliteCompiler = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+})
 
 /**
  * A statement whose shape is fixed and whose values change. `build` is called once per dialect with
@@ -68,18 +89,34 @@ export function compiledStatement<V extends object, R>(
     return c
   }
 
+  const bind = (c: Compiled, values: V): unknown[] => c.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
+
   const run = async (db: Kysely<Database>, values: V): Promise<R[]> => {
     // A database with plugins (tests watching the statements) gets each statement built as written.
     if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, values))).rows
     const c = compiledFor(db)
-    const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
-    const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))
+    const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, bind(c, values)))
     return result.rows
+  }
+
+  const prepared = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>()
+  const now = (sqlite: BetterSqlite3.Database, values: V): R[] => {
+    const c = compiledFor(sqliteCompiler)
+    let statement = prepared.get(sqlite)
+    if (!statement) {
+      statement = sqlite.prepare(c.sql)
+      prepared.set(sqlite, statement)
+    }
+    const parameters = bind(c, values)
+    if (statement.reader) return statement.all(parameters) as R[]
+    statement.run(parameters)
+    return []
   }
 
   return {
     all: run,
     first: async (db, values) => (await run(db, values))[0],
+    now,
   }
 }
 

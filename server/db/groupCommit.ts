@@ -230,7 +230,8 @@ export class GroupCommit {
   }
 }
 
-function syncFile(path: string, dataOnly: boolean): Promise<void> {
+/** Puts a file on disk: its data only (fdatasync), or with its metadata (fsync). */
+export function syncFile(path: string, dataOnly: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     open(path, 'r', (err, fd) => {
       if (err) return reject(err)

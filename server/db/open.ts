@@ -41,8 +41,15 @@ export function openDatabase(
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
 
-  mkdirSync(dirname(settings.sqliteFile), { recursive: true })
-  const sqlite = new BetterSqlite3(settings.sqliteFile)
+  const sqlite = openSqliteFile(settings.sqliteFile)
+  const config = { database: cachingStatements(sqlite) }
+  return new Kysely<Database>({ dialect: options.writeLock ? new LockedSqliteDialect(config, options.writeLock) : new SqliteDialect(config) })
+}
+
+/** A connection to the SQLite file, set up as every connection of the server is. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   // Waits for another writer (a second process, a backup) instead of failing at once.
@@ -54,8 +61,7 @@ export function openDatabase(
   // SQLite's default of 2 MiB.
   sqlite.pragma('mmap_size = 1073741824')
   sqlite.pragma('cache_size = -65536')
-  const config = { database: cachingStatements(sqlite) }
-  return new Kysely<Database>({ dialect: options.writeLock ? new LockedSqliteDialect(config, options.writeLock) : new SqliteDialect(config) })
+  return sqlite
 }
 
 /** Distinct statement texts kept prepared; lists of ids ("in (?, ?, …)") make a few per length. */

@@ -2,6 +2,7 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
+import type BetterSqlite3 from 'better-sqlite3'
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import { inGroupCommit } from '../db/groupCommit'
@@ -28,7 +29,18 @@ export interface RepairView extends RepairRow {
  * through the group commit: it returns once the report is on disk.
  */
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  return inGroupCommit(db, (trx) => storeRepair(trx, values))
+  const filer = db.isTransaction ? undefined : filers.get(db)
+  return filer ? filer(values) : inGroupCommit(db, (trx) => storeRepair(trx, values))
+}
+
+/** Stores a report elsewhere (the primary process) and settles as insertRepair does. */
+export type RepairFiler = (values: Omit<RepairRow, 'id'>) => Promise<number>
+
+const filers = new WeakMap<Kysely<Database>, RepairFiler>()
+
+/** From now on the database's new reports are stored through `filer`. */
+export function fileRepairsThrough(db: Kysely<Database>, filer: RepairFiler): void {
+  filers.set(db, filer)
 }
 
 /** Every column a submit writes, named one by one: the compiled insert binds each as a value. */
@@ -69,6 +81,75 @@ const nextRepairId = compiledStatement((db) =>
 const insertRepairRow = compiledStatement((db, v: RepairRow) =>
   db.insertInto('repairs').values({ id: v.id, ...Object.fromEntries(INSERTED_COLUMNS.map((c) => [c, v[c]])) } as RepairRow),
 )
+
+const startRepairIds = compiledStatement((db) =>
+  db.insertInto('id_sequences').values({ name: 'repairs', last_id: 0 }).onConflict((oc) => oc.column('name').doNothing()),
+)
+
+const reserveRepairIds = compiledStatement((db, v: { count: number }) =>
+  db
+    .updateTable('id_sequences')
+    .set((eb) => ({ last_id: eb('last_id', '+', v.count) }))
+    .where('name', '=', 'repairs')
+    .returning('last_id'),
+)
+
+const resetRepairIds = compiledStatement((db, v: { lastId: number }) =>
+  db.updateTable('id_sequences').set({ last_id: v.lastId }).where('name', '=', 'repairs'),
+)
+
+/**
+ * Report ids for one transaction on a SQLite connection of its own: reserved in one step for
+ * the whole batch, and those left unused given back before the commit (nobody else writes
+ * meanwhile: the transaction holds the write lock).
+ */
+export class RepairIdBlock {
+  private next = 1
+  private last = 0
+
+  reserve(sqlite: BetterSqlite3.Database, count: number): void {
+    let row = reserveRepairIds.now(sqlite, { count })[0]
+    if (!row) {
+      // The counter exists after the table's first id; the general path makes it.
+      startRepairIds.now(sqlite, {})
+      row = reserveRepairIds.now(sqlite, { count })[0]
+    }
+    this.last = Number(row.last_id)
+    this.next = this.last - count + 1
+  }
+
+  take(): number {
+    if (this.next > this.last) throw new Error('no report id reserved for this write')
+    return this.next++
+  }
+
+  /** The id just taken was not used (its write was undone): the next write takes it. */
+  putBack(id: number): void {
+    if (id === this.next - 1) this.next = id
+  }
+
+  giveBack(sqlite: BetterSqlite3.Database): void {
+    if (this.next <= this.last) resetRepairIds.now(sqlite, { lastId: this.next - 1 })
+    this.last = this.next - 1
+  }
+}
+
+/** What storeRepair does, at once, inside a transaction open on a SQLite connection of its own. */
+export function storeRepairNow(sqlite: BetterSqlite3.Database, values: Omit<RepairRow, 'id'>, ids: RepairIdBlock): number {
+  const clientKey = values.client_key ?? null
+  if (clientKey !== null) {
+    const filed = repairIdByClientKey.now(sqlite, { userId: values.user_id, clientKey })[0]
+    if (filed !== undefined) return Number(filed.id)
+  }
+  const id = ids.take()
+  try {
+    insertRepairRow.now(sqlite, { ...values, id, client_key: clientKey })
+  } catch (err) {
+    ids.putBack(id)
+    throw err
+  }
+  return id
+}
 
 /** The work of one submit inside a transaction: the key check, the id and the row. */
 async function storeRepair(trx: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
