@@ -16,7 +16,8 @@ import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { hashToken } from '../server/auth/sessions'
+import { hashToken, SEEN_FLUSH_MS } from '../server/auth/sessions'
+import { QUIET_MS } from '../server/cluster/scaler'
 import { migrateToLatest } from '../server/db/migrate'
 import { openDatabase } from '../server/db/open'
 import { ensureFirstAdmin } from '../server/services/bootstrap'
@@ -312,7 +313,8 @@ async function main(): Promise<void> {
     if (wants('polling')) {
       // Polling: every user asks for new notices every 30 s, as the app does in the background.
       const pollRate = Math.round(ids.length / 30)
-      const pollSeconds = opts.quick ? 5 : 15
+      // Long enough to hold one write of the gathered last-seen times, which comes every 30 s.
+      const pollSeconds = opts.quick ? 5 : SEEN_FLUSH_MS / 1000
       let next = 0
       const polls = (i: number): Target => ({
         path: `/api/notification/list?page=1&limit=10&is_read=0&user_id=${ids[i % ids.length]}&after_id=${Number(lastNotice.id)}`,
@@ -327,9 +329,11 @@ async function main(): Promise<void> {
           duration: seconds,
           requests: [{ setupRequest: (req) => ({ ...req, ...polls(next++) }) }],
         })
-      // Measured in the steady state of a campus whose phones have been polling for a while: one
-      // round of 30 s first, so that every user has polled once, as every 30 s before.
-      await poll(opts.quick ? 5 : 30)
+      // Measured in the steady state of a campus whose phones have been polling for a while: first
+      // the time the primary takes to find the load quiet and leave it to the workers it needs
+      // (all but one stop listening, and their connections come back to that one), then a round
+      // of 30 s in which every user polls the workers that now serve, as every 30 s before.
+      await poll(opts.quick ? 5 : QUIET_MS / 1000 + 5 + 30)
       const cpu0 = cpuSeconds(server.pid as number)
       const w0 = performance.now()
       await poll(pollSeconds)

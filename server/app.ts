@@ -64,18 +64,35 @@ function decodedName(raw: string): string {
   }
 }
 
+/** Whether a raw query name looks secret, for the names seen so far (the same few on every call). */
+const secretNames = new Map<string, boolean>()
+const SECRET_NAMES_KEPT = 1000
+
+function isSecretName(raw: string): boolean {
+  let secret = secretNames.get(raw)
+  if (secret === undefined) {
+    secret = SECRET_NAME.test(decodedName(raw))
+    // Names are the client's to choose: only so many are kept.
+    if (secretNames.size < SECRET_NAMES_KEPT) secretNames.set(raw, secret)
+  }
+  return secret
+}
+
 /** Query values whose names look secret are masked before a URL is logged. */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
-  const masked = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const raw = pair.split('=')[0]
-      return SECRET_NAME.test(decodedName(raw)) ? `${raw}=[redacted]` : pair
-    })
-    .join('&')
+  let masked = ''
+  let start = q + 1
+  while (start <= url.length) {
+    let end = url.indexOf('&', start)
+    if (end < 0) end = url.length
+    const pair = url.slice(start, end)
+    const eq = pair.indexOf('=')
+    const raw = eq < 0 ? pair : pair.slice(0, eq)
+    masked += (start > q + 1 ? '&' : '') + (isSecretName(raw) ? `${raw}=[redacted]` : pair)
+    start = end + 1
+  }
   return `${url.slice(0, q)}?${masked}`
 }
 

@@ -5,9 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
 import { createTestApp, createTestClock, testDatabases, type TestApp, type TestClock } from '../testing'
 import { toStoredTime } from '../time'
-import { hashToken, SESSION_CACHE_MS, SessionStore, type SessionNews } from './sessions'
+import { hashToken, SESSION_CACHE_MS, SessionStore, TOUCH_INTERVAL_MS, type SessionNews } from './sessions'
 
 const MINUTE = 60_000
+/** Long enough for a use to be written. */
+const PAST_TOUCH = TOUCH_INTERVAL_MS + MINUTE
 
 describe.each(testDatabases())('session last-seen times on $dialect', (database) => {
   let t: TestApp
@@ -42,7 +44,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
       last_seen_at: created,
     })
     for (let i = 0; i < tokens.length; i += 200) await t.db.insertInto('sessions').values(tokens.slice(i, i + 200).map(row)).execute()
-    clock.advance(2 * MINUTE)
+    clock.advance(PAST_TOUCH)
     for (const token of tokens) expect(await store.resolve(token)).toMatchObject({ id: userId })
     // Nothing written per call…
     expect(await storedSeen(tokens[0])).toBe(created)
@@ -58,7 +60,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
     // Used just before the idle time runs out, only in memory: the table still says "unused".
     clock.advance(SESSION_IDLE_MS - MINUTE)
     expect(await store.resolve(used)).not.toBeNull()
-    clock.advance(2 * MINUTE)
+    clock.advance(PAST_TOUCH)
     expect(await store.resolve(idle)).toBeNull()
     expect(await store.resolve(used)).not.toBeNull()
     // A login sweeps ended sessions; the table's stale time must not make it sweep the used one.
@@ -76,7 +78,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
 
   it('ends a session at logout at once; its gathered time then writes nothing', async () => {
     const token = await store.create(userId)
-    clock.advance(2 * MINUTE)
+    clock.advance(PAST_TOUCH)
     expect(await store.resolve(token)).not.toBeNull()
     await store.end(hashToken(token))
     expect(await store.resolve(token)).toBeNull()
@@ -86,7 +88,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
 
   it('never moves a stored time back', async () => {
     const token = await store.create(userId)
-    clock.advance(2 * MINUTE)
+    clock.advance(PAST_TOUCH)
     expect(await store.resolve(token)).not.toBeNull()
     const later = toStoredTime(clock.now() + MINUTE)
     await t.db.updateTable('sessions').set({ last_seen_at: later }).execute()
@@ -157,7 +159,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
     it('counts a use answered from memory as a use, for the other process too', async () => {
       const { a, b } = pair()
       const token = await a.create(userId)
-      clock.advance(2 * MINUTE)
+      clock.advance(PAST_TOUCH)
       expect(await b.resolve(token)).not.toBeNull()
       // Within the span b answers from memory; that use is the session's last one.
       clock.advance(SESSION_CACHE_MS - MINUTE)

@@ -40,8 +40,12 @@ export interface SessionRules {
   maxPerUser: number
 }
 
-/** last_seen_at is written at most this often per session. */
-const TOUCH_INTERVAL_MS = 60_000
+/**
+ * last_seen_at is written at most this often per session: it only has to tell a session idle for
+ * days, and a campus of phones polling twice a minute would otherwise rewrite every session row
+ * every minute.
+ */
+export const TOUCH_INTERVAL_MS = 5 * 60_000
 /** How long a checked session is believed without asking the database again. */
 export const SESSION_CACHE_MS = 10 * 60_000
 const CACHE_MAX_ENTRIES = 20_000

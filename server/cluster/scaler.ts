@@ -12,7 +12,7 @@ export const LOAD_REPORT_MS = 250
 const BUSY = 0.5
 /** Below this for the whole of QUIET_MS, the listening workers are more than the load needs. */
 const QUIET = 0.25
-const QUIET_MS = 20_000
+export const QUIET_MS = 20_000
 /**
  * More requests at once than this is no light load, however idle the event loop: requests that wait
  * for PostgreSQL keep it idle while the database is busy.
