@@ -59,6 +59,40 @@ describe("a worker's share of the port", () => {
     agent.destroy()
   })
 
+  it('reports the requests it answers at once on average: a burst is no crowd, requests held open are', async () => {
+    const held: (() => void)[] = []
+    server = createServer((req, res) => (req.url === '/slow' ? held.push(() => res.end('ok')) : res.end('ok')))
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const told: ToPrimary[] = []
+    let reported: (() => void) | undefined
+    shareListening(server, port, '127.0.0.1', (m) => {
+      told.push(m)
+      reported?.()
+    })
+    const nextReport = () => new Promise<void>((resolve) => (reported = resolve))
+    const requests = () => (told[told.length - 1] as { requests: number }).requests
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 })
+
+    // Eight at once, answered at once: the report after them sees far less than one on average.
+    await nextReport()
+    await Promise.all(Array.from({ length: 8 }, () => get(port, agent)))
+    await nextReport()
+    expect(requests()).toBeLessThan(1)
+
+    // Six held open through a whole report's time: six at once.
+    const slow = Array.from({ length: 6 }, () =>
+      new Promise<void>((resolve, reject) => request({ port, host: '127.0.0.1', path: '/slow', agent }, (res) => res.resume().on('end', resolve)).on('error', reject).end()),
+    )
+    while (held.length < 6) await new Promise((resolve) => setImmediate(resolve))
+    await nextReport()
+    await nextReport()
+    expect(requests()).toBeCloseTo(6, 1)
+    for (const release of held) release()
+    await Promise.all(slow)
+    agent.destroy()
+  })
+
   it('reports its load each quarter second while it listens, none while paused, and takes no other message', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {

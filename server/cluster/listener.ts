@@ -15,9 +15,21 @@ export interface SharedListening {
 
 export function shareListening(server: Server, port: number, host: string, tell: (message: ToPrimary) => void): SharedListening {
   let open = 0
-  /** Requests being answered now, and the most at once since the last report. */
+  /** Requests being answered now. */
   let inFlight = 0
-  let peak = 0
+  /**
+   * Requests answered at once, summed over time (request-milliseconds) since the last report: the
+   * average, not the peak, tells a crowd waiting for PostgreSQL from the short bursts in which a
+   * light load's requests arrive.
+   */
+  let inFlightMs = 0
+  let changedAt = performance.now()
+  const count = (change: number) => {
+    const now = performance.now()
+    inFlightMs += inFlight * (now - changedAt)
+    changedAt = now
+    inFlight += change
+  }
   let shedding = 0
   let paused = false
   let timer: NodeJS.Timeout | undefined
@@ -30,8 +42,8 @@ export function shareListening(server: Server, port: number, host: string, tell:
   // Before the app's own listener: the reply is then sent with "Connection: close" and the
   // connection closed after it.
   server.prependListener('request', (_req, res) => {
-    peak = Math.max(peak, ++inFlight)
-    res.once('close', () => inFlight--)
+    count(1)
+    res.once('close', () => count(-1))
     if (paused) res.shouldKeepAlive = false
     else if (shedding > 0) {
       shedding--
@@ -39,15 +51,22 @@ export function shareListening(server: Server, port: number, host: string, tell:
     }
   })
 
+  let reportedAt = performance.now()
   const report = () => {
     const now = performance.eventLoopUtilization()
     const busy = last ? performance.eventLoopUtilization(now, last).utilization : 0
     last = now
-    tell({ tovrin: 'load', load: busy, requests: peak })
-    peak = inFlight
+    count(0)
+    const span = changedAt - reportedAt
+    tell({ tovrin: 'load', load: busy, requests: span > 0 ? inFlightMs / span : inFlight })
+    inFlightMs = 0
+    reportedAt = changedAt
   }
   const startReports = () => {
     last = performance.eventLoopUtilization()
+    count(0)
+    inFlightMs = 0
+    reportedAt = changedAt
     timer = setInterval(report, LOAD_REPORT_MS)
     timer.unref()
   }

@@ -32,8 +32,8 @@ export type ToPrimary =
   | { tovrin: 'publish'; id: number; topic: string; data: unknown }
   | { tovrin: 'ack'; id: number }
   /**
-   * While listening: the share of the last moments its event loop was busy, and the most requests
-   * it was answering at once meanwhile (see scaler.ts).
+   * While listening: the share of the last moments its event loop was busy, and how many requests
+   * it was answering at once meanwhile, on average over that time (see scaler.ts).
    */
   | { tovrin: 'load'; load: number; requests: number }
 

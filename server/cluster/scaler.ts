@@ -4,7 +4,7 @@
 // its connections in one worker, and another one joins as soon as those listening get busy; the
 // busy ones then let a share of their keep-alive connections go, which come back to the newcomer.
 // The primary decides from what the listening workers report of their event loops' load and of the
-// requests they answer at once.
+// requests they answer at once (on average).
 
 /** How often a listening worker reports its load (the share of the time its event loop was busy). */
 export const LOAD_REPORT_MS = 250
@@ -14,8 +14,8 @@ const BUSY = 0.5
 const QUIET = 0.25
 export const QUIET_MS = 20_000
 /**
- * More requests at once than this is no light load, however idle the event loop: requests that wait
- * for PostgreSQL keep it idle while the database is busy.
+ * More requests at once than this, on average over a report's time, is no light load, however idle
+ * the event loop: requests that wait for PostgreSQL keep it idle while the database is busy.
  */
 const QUIET_REQUESTS = 4
 /** What the remaining workers should be at most when the others stop listening. */
@@ -30,7 +30,7 @@ export type ScalerAction =
 export class ListenerScaler {
   /** Listening workers and their last reported load. */
   private readonly listening = new Map<number, number>()
-  /** Listening workers that answered more than QUIET_REQUESTS at once in their last report. */
+  /** Listening workers that answered more than QUIET_REQUESTS at once, on average, in their last report. */
   private readonly crowded = new Set<number>()
   private readonly paused = new Set<number>()
   /** Since when every listening worker has been quiet; undefined while one is not. */
