@@ -5,8 +5,10 @@
 
 import cluster, { type Worker } from 'node:cluster'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginAttempt } from '../auth/loginLimiter'
+import type { TakeTurn } from '../db/batchWriter'
 import type { Settings } from '../settings'
-import { isOurs, SLOT_VARIABLE, type Call, type FiledRepair, type NewRepair, type ToPrimary, type ToWorker } from './messages'
+import { isOurs, SLOT_VARIABLE, type Call, type FiledRepair, type ToPrimary, type ToWorker } from './messages'
+import type { PrimaryWriter } from './writer'
 import { ListenerScaler, type ScalerAction } from './scaler'
 
 /** A worker that lived this long without dying counts as having started well. */
@@ -30,15 +32,11 @@ export interface PrimaryOptions {
    * Once the database is ready (SQLite): what stores the workers' new reports in this process,
    * given how to take the file's write turn here. Ready before any worker is told to go.
    */
-  openWriter?(settings: Settings, takeTurn: (write: () => void) => void): Promise<Writer | undefined>
+  openWriter?(settings: Settings, takeTurn: TakeTurn): Promise<PrimaryWriter | undefined>
   /** Called once, when every worker listens, with the port they share. */
   onListening(port: number): void
   /** Called when the first workers cannot start; the primary then stops them and exits 1. */
   onStartFailure(reason: unknown): void
-}
-
-export interface Writer {
-  fileRepairs(reports: NewRepair[]): Promise<FiledRepair[]>
 }
 
 /** Holds the write turn while the primary writes itself. */
@@ -80,7 +78,7 @@ export function runPrimary(options: PrimaryOptions): void {
   /** Who may write to the SQLite file now (a worker, or this process), and those waiting in turn. */
   let lockHolder: Worker | typeof PRIMARY | undefined
   const lockQueue: ({ worker: Worker; id: number } | { write: () => void })[] = []
-  let writer: Writer | undefined
+  let writer: PrimaryWriter | undefined
   const slots: Slot[] = Array.from({ length: options.workers }, () => ({ worker: undefined, startedAt: 0, deathsInARow: 0, timer: undefined }))
   let listening = 0
   const scaler = new ListenerScaler()

@@ -47,26 +47,18 @@ export interface BatchWriterOptions {
 
 export class BatchWriter {
   private queue: Pending[] = []
-  /** Committed, waiting for the sync that puts them on disk. */
-  private unsynced: Written[] = []
   private scheduled = false
   private waitingForTurn = false
   private syncing = false
   private readonly walFile: string | null
   /** The WAL, open from its first sync on: SQLite keeps the file while this connection is open. */
   private walFd: number | undefined
-  private readonly takeTurn: TakeTurn
-  private readonly options: BatchWriterOptions
   private readonly syncWal: () => Promise<void>
-  /** Transactions committed so far. */
-  commits = 0
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
-    options: BatchWriterOptions,
+    private readonly options: BatchWriterOptions,
   ) {
-    this.takeTurn = options.takeTurn
-    this.options = options
     this.syncWal = options.syncWal ?? (() => this.syncWalFile())
     const wal = sqlite.pragma('journal_mode', { simple: true }) === 'wal' && !sqlite.memory
     this.walFile = wal ? `${sqlite.name}-wal` : null
@@ -75,14 +67,10 @@ export class BatchWriter {
     if (this.walFile) sqlite.pragma('synchronous = NORMAL')
   }
 
-  /** Runs `work` in the next batch; settles once that batch is on disk (or has failed). */
-  async run<T>(work: WriteNow<T>): Promise<T> {
-    const [outcome] = await this.runAll([work])
-    if (!outcome.ok) throw outcome.error
-    return outcome.value
-  }
-
-  /** Runs the writes in the next batches, in order; resolves with each one's outcome once all are settled. */
+  /**
+   * Runs the writes in the next batches, in order; resolves with each one's outcome once all are
+   * settled, each once the batch that holds it is on disk (or has failed).
+   */
   runAll<T>(works: readonly WriteNow<T>[]): Promise<Settled<T>[]> {
     return new Promise((resolve) => {
       const outcomes: Settled<T>[] = new Array(works.length)
@@ -111,7 +99,7 @@ export class BatchWriter {
     setImmediate(() => {
       this.scheduled = false
       this.waitingForTurn = true
-      this.takeTurn(() => {
+      this.options.takeTurn(() => {
         this.waitingForTurn = false
         this.writeBatch()
       })
@@ -123,14 +111,13 @@ export class BatchWriter {
     if (batch.length === 0) return
     const done = this.writeAll(batch)
     if (done.length === 0) return void this.schedule()
-    this.unsynced.push(...done)
     // Once the turn is given back: takeTurn's caller does that as soon as this returns.
     this.syncing = true
-    queueMicrotask(() => void this.sync())
+    queueMicrotask(() => void this.sync(done))
   }
 
-  private async sync(): Promise<void> {
-    const written = this.unsynced.splice(0)
+  /** Puts the committed batch on disk, then tells its writers. */
+  private async sync(written: Written[]): Promise<void> {
     let failure: unknown
     try {
       if (this.walFile) await this.syncWal()
@@ -210,7 +197,6 @@ export class BatchWriter {
       }
       this.options.committing?.(sqlite)
       sqlite.exec('commit')
-      this.commits++
       return done
     } catch (err) {
       if (sqlite.inTransaction) {
