@@ -113,6 +113,17 @@ function servedBy(output: string, from: number, path: string): Set<number> {
   return pids
 }
 
+/**
+ * servedBy, once the log shows at least `expected` workers: a worker writes a request's line after
+ * its reply, and the line reaches this process some moments after the reply did.
+ */
+function servedByAtLeast(output: () => string, from: number, path: string, expected: number): Promise<Set<number>> {
+  return until(`log lines of ${expected} workers for ${path}`, () => {
+    const pids = servedBy(output(), from, path)
+    return pids.size >= expected && pids
+  })
+}
+
 function childrenOf(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
@@ -180,12 +191,12 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     const token = await login(ADMIN.phone, ADMIN.password)
     let from = server.output().length
     for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(200)
-    expect(servedBy(server.output(), from, '/user/info').size).toBe(WORKERS)
+    expect((await servedByAtLeast(server.output, from, '/user/info', WORKERS)).size).toBe(WORKERS)
 
     expect((await callOnce(port, 'POST', '/user/logout', { token })).code).toBe(200)
     from = server.output().length
     for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(401)
-    expect(servedBy(server.output(), from, '/user/info').size).toBe(WORKERS)
+    expect((await servedByAtLeast(server.output, from, '/user/info', WORKERS)).size).toBe(WORKERS)
   })
 
   it('counts failed logins and registrations over all workers', async () => {
@@ -194,7 +205,7 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     const from = server.output().length
     const codes: number[] = []
     for (let i = 0; i < 12; i++) codes.push((await callOnce(port, 'POST', '/user/login', { body: { phone: '13900000077', password: 'wrong-pass' } })).code)
-    expect(servedBy(server.output(), from, '/user/login').size).toBe(WORKERS)
+    expect((await servedByAtLeast(server.output, from, '/user/login', WORKERS)).size).toBe(WORKERS)
     expect(codes.slice(0, 6)).toEqual(Array(6).fill(401))
     expect(codes).toContain(429)
 
@@ -214,7 +225,7 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
       [...phones, ...phones, ...phones].map(async (phone) => (await callOnce(port, 'POST', '/user/login', { body: { phone, password: 'user-pass-123' } })).code),
     )
     expect(codes).toEqual(Array(codes.length).fill(200))
-    expect(servedBy(server.output(), from, '/user/login').size).toBe(WORKERS)
+    expect((await servedByAtLeast(server.output, from, '/user/login', WORKERS)).size).toBe(WORKERS)
   })
 
   it('stores reports from every worker under distinct ids, and a resent one once', async () => {
@@ -228,7 +239,7 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     const key = 'k-0123456789abcdef'
     const replies = await Promise.all([...Array.from({ length: 60 }, (_, i) => report(i)), report(60, key), report(61, key), report(62, key)])
     expect(replies.map((r) => r.code)).toEqual(Array(replies.length).fill(200))
-    expect(servedBy(server.output(), from, '/repair/submit').size).toBe(WORKERS)
+    expect((await servedByAtLeast(server.output, from, '/repair/submit', WORKERS)).size).toBe(WORKERS)
     const ids = replies.map((r) => (r.data as { id: number }).id)
     const keyed = new Set(ids.slice(60))
     expect(keyed.size).toBe(1)
@@ -258,7 +269,7 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     const token = await login(ADMIN.phone, ADMIN.password)
     const from = server.output().length
     for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(200)
-    expect(servedBy(server.output(), from, '/user/info')).toEqual(new Set(now))
+    expect(await servedByAtLeast(server.output, from, '/user/info', now.length)).toEqual(new Set(now))
 
     const exited = new Promise<number | null>((done) => server.child.once('exit', (code) => done(code)))
     server.child.kill('SIGTERM')
