@@ -1,15 +1,17 @@
 // How the serving instances tell each other that sessions have ended, so that none goes on
 // believing a session it keeps in memory. The session table is the truth; this only says when
 // to read it again. On PostgreSQL the news goes out with NOTIFY and every instance LISTENs on a
-// connection of its own; the instance that ended the sessions replies only once its own news has
-// come back to it, that is once PostgreSQL has handed it to every listener. While that connection
-// is down an instance believes no memory at all. One process alone (SQLite) needs no channel.
+// connection of its own; each one drops what the news names and then answers with a NOTIFY of its
+// own, and the instance that ended the sessions replies to its caller only once every listener
+// PostgreSQL knows of on the channel has answered (or a moment has passed), so the next call
+// anywhere is refused. While its connection is down an instance believes no memory at all. One
+// process alone (SQLite) needs no channel.
 
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type pg from 'pg'
 import type { Database } from '../db/schema'
-import { currentSchema, notify, sessionChannelOf } from '../repositories/sessions'
+import { currentSchema, listenerPids, listenStatement, notify, sessionChannelOf } from '../repositories/sessions'
 
 /** What the other instances must drop from memory: ended sessions, or every session of a user. */
 export type SessionNews = { tokenHashes: string[] } | { userId: number }
@@ -33,18 +35,16 @@ export interface NewsListener {
 
 /** NOTIFY carries at most 8000 bytes: ended sessions go out a hundred hashes at a time. */
 const HASHES_PER_NOTICE = 100
-/** How long a publisher waits for its own news to come back before it replies anyway. */
-const ECHO_WAIT_MS = 2000
+/** How long a publisher waits for the other instances' answers before it replies anyway. */
+const ANSWER_WAIT_MS = 2000
 /** Waits before reconnecting the listening connection, longer after each failure in a row. */
 const RECONNECT_MS = [250, 1000, 5000, 15_000]
 
-interface Notice {
-  /** The instance that sent it. */
-  o: string
-  /** Its number among that instance's notices. */
-  s: number
-  n: SessionNews
-}
+type Notice =
+  /** News from instance `o`, its `s`-th notice. */
+  | { o: string; s: number; n: SessionNews }
+  /** The answer of the instance listening on connection `pid`: notice `s` of `to` is taken in. */
+  | { to: string; s: number; pid: number }
 
 function notices(news: SessionNews): SessionNews[] {
   if ('userId' in news) return [news]
@@ -56,11 +56,12 @@ function notices(news: SessionNews): SessionNews[] {
 export class PostgresSessionNews implements SessionNewsChannel {
   live = false
   private client: pg.Client | undefined
+  /** The backend of our listening connection, which the others' answers name. */
+  private pid = 0
   private channel = ''
   private readonly origin = randomUUID()
   private sent = 0
-  private echoed = 0
-  private echoWaiters: { upTo: number; done: () => void }[] = []
+  private waiting: { s: number; expected: Set<number>; done: () => void }[] = []
   private closed = false
   private retry: NodeJS.Timeout | undefined
   private failuresInRow = 0
@@ -82,37 +83,42 @@ export class PostgresSessionNews implements SessionNewsChannel {
     this.closed = true
     clearTimeout(this.retry)
     this.live = false
-    this.echoAll()
+    this.endWaits()
     const client = this.client
     this.client = undefined
     await client?.end().catch(() => {})
   }
 
   async publish(news: SessionNews): Promise<void> {
+    // Those listening now; one that starts listening later starts with nothing in memory.
+    const others = new Set((await listenerPids(this.db, listenStatement(this.channel))).filter((pid) => pid !== this.pid))
     let last = 0
     for (const part of notices(news)) {
       last = ++this.sent
-      const notice: Notice = { o: this.origin, s: last, n: part }
-      await notify(this.db, this.channel, JSON.stringify(notice))
+      await this.send({ o: this.origin, s: last, n: part })
     }
-    if (this.live && last > this.echoed) await this.echo(last)
+    if (others.size > 0) await this.answers(last, others)
   }
 
-  private echo(upTo: number): Promise<void> {
+  private send(notice: Notice): Promise<void> {
+    return notify(this.db, this.channel, JSON.stringify(notice))
+  }
+
+  private answers(s: number, expected: Set<number>): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => done(), ECHO_WAIT_MS)
+      const timer = setTimeout(() => done(), ANSWER_WAIT_MS)
       timer.unref()
       const done = () => {
         clearTimeout(timer)
-        this.echoWaiters = this.echoWaiters.filter((w) => w.done !== done)
+        this.waiting = this.waiting.filter((w) => w.done !== done)
         resolve()
       }
-      this.echoWaiters.push({ upTo, done })
+      this.waiting.push({ s, expected, done })
     })
   }
 
-  private echoAll(): void {
-    for (const w of [...this.echoWaiters]) w.done()
+  private endWaits(): void {
+    for (const w of [...this.waiting]) w.done()
   }
 
   private received(payload: string | undefined): void {
@@ -122,12 +128,18 @@ export class PostgresSessionNews implements SessionNewsChannel {
     } catch {
       return
     }
-    if (notice.o !== this.origin) {
-      if (notice.n && typeof notice.n === 'object') this.listener.onNews(notice.n)
+    if ('to' in notice) {
+      if (notice.to !== this.origin) return
+      for (const w of [...this.waiting]) {
+        if (w.s !== notice.s) continue
+        w.expected.delete(notice.pid)
+        if (w.expected.size === 0) w.done()
+      }
       return
     }
-    this.echoed = Math.max(this.echoed, notice.s)
-    for (const w of [...this.echoWaiters]) if (w.upTo <= this.echoed) w.done()
+    if (notice.o === this.origin || !notice.n || typeof notice.n !== 'object') return
+    this.listener.onNews(notice.n)
+    this.send({ to: notice.o, s: notice.s, pid: this.pid }).catch(this.onError)
   }
 
   private async connect(): Promise<void> {
@@ -136,15 +148,19 @@ export class PostgresSessionNews implements SessionNewsChannel {
     client.on('notification', (message) => this.received(message.payload))
     client.on('error', (err) => this.lost(client, err))
     client.on('end', () => this.lost(client))
+    let pid: number
     try {
       await client.connect()
-      await client.query(`listen ${client.escapeIdentifier(this.channel)}`)
+      pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid
+      // The last statement of the connection: the others find the listeners by it.
+      await client.query(listenStatement(this.channel))
     } catch (err) {
       await client.end().catch(() => {})
       throw err
     }
     if (this.closed) return void (await client.end().catch(() => {}))
     this.client = client
+    this.pid = pid
     this.failuresInRow = 0
     // Whatever was held before the line went down may have missed news.
     this.listener.onLost()
@@ -156,7 +172,6 @@ export class PostgresSessionNews implements SessionNewsChannel {
     this.client = undefined
     this.live = false
     this.listener.onLost()
-    this.echoAll()
     if (err) this.onError(err)
     void client.end().catch(() => {})
     this.reconnectLater()

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
 import { createTestApp, createTestClock, testDatabases, type TestApp, type TestClock } from '../testing'
 import { toStoredTime } from '../time'
-import { currentSchema, sessionChannelOf } from '../repositories/sessions'
+import { currentSchema, listenStatement, sessionChannelOf } from '../repositories/sessions'
 import { PostgresSessionNews, type SessionNewsChannel } from './sessionNews'
 import { hashToken, SESSION_CACHE_MS, SessionStore, TOUCH_INTERVAL_MS } from './sessions'
 
@@ -204,7 +204,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
       // Ended behind the instances' backs, and b's line cut: b must not answer from memory.
       await t.db.deleteFrom('sessions').execute()
       // Only this schema's listeners: other suites share the database.
-      const mine = sql`from pg_stat_activity where datname = current_database() and query = ${`listen "${sessionChannelOf(await currentSchema(t.db))}"`}`
+      const mine = sql`from pg_stat_activity where datname = current_database() and query = ${listenStatement(sessionChannelOf(await currentSchema(t.db)))}`
       const listening = async () => (await sql<{ pid: number }>`select pid ${mine}`.execute(t.db)).rows
       expect((await listening()).length).toBeGreaterThanOrEqual(2)
       await sql`select pg_terminate_backend(pid) ${mine}`.execute(t.db)

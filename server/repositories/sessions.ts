@@ -116,6 +116,18 @@ export function sessionChannelOf(schema: string): string {
   return `tovrin_sessions_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`
 }
 
+/** The statement a connection listens with, and by which the others find it in pg_stat_activity. */
+export function listenStatement(channel: string): string {
+  return `listen "${channel.replace(/"/g, '""')}"`
+}
+
+/** The backends of the connections that listen on a channel (by their last statement). */
+export async function listenerPids(db: Kysely<Database>, statement: string): Promise<number[]> {
+  const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity
+    where datname = current_database() and state = 'idle' and query = ${statement}`.execute(db)
+  return rows.map((r) => r.pid)
+}
+
 /** Sends a notice to every connection that LISTENs on the channel (PostgreSQL). */
 export async function notify(db: Kysely<Database>, channel: string, payload: string): Promise<void> {
   await sql`select pg_notify(${channel}, ${payload})`.execute(db)
