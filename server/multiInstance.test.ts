@@ -171,7 +171,7 @@ describe.runIf(PG_URL || process.env.CI === 'true')('two instances on one Postgr
       { name: 'type', value: 'forum' },
       { name: 'file', value: TINY_PNG, filename: 'photo.png', contentType: 'image/png' },
     ])
-    const res = await fetch(`${a.url}/api/upload/image`, { method: 'POST', headers: { ...headers, token }, body: payload })
+    const res = await fetch(`${a.url}/api/upload/image`, { method: 'POST', headers: { ...headers, token }, body: new Uint8Array(payload) })
     const uploaded = (await res.json()) as Reply<{ url: string }>['body']
     expect(uploaded.code).toBe(200)
     const served = await fetch(new URL(new URL(uploaded.data.url, a.url).pathname, b.url))
