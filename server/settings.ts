@@ -104,7 +104,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const dataDir = resolve(cwd, text(env, 'TOVRIN_DATA_DIR') ?? 'data')
 
   const url = text(env, 'DATABASE_URL')
-  const isPostgres = url !== undefined && /^postgres(ql)?:\/\//i.test(url)
+  const isPostgres = url !== undefined
+  if (isPostgres && !/^postgres(ql)?:\/\//i.test(url)) {
+    // Only the scheme is repeated: the rest may hold a password.
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]
+    throw new SettingsError(
+      `DATABASE_URL must begin with postgres:// or postgresql:// (PostgreSQL is the only other database; leave it unset for SQLite), got ${scheme ? `"${scheme}:…"` : 'a value with no scheme'}`,
+    )
+  }
 
   const adminPhone = text(env, 'TOVRIN_ADMIN_PHONE') ?? DEFAULT_ADMIN_PHONE
   if (!PHONE_PATTERN.test(adminPhone)) {
