@@ -15,6 +15,7 @@ import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
 import { helmetHeaders } from './securityHeaders'
 import { lazyValidators } from './lazyValidators'
+import { countNothing, registerMetrics } from './metrics'
 import { deviceRoutes } from './routes/device'
 import { generatedDownloads } from './routes/download'
 import { forumRoutes } from './routes/forum'
@@ -194,6 +195,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const now = options.now ?? systemClock
   const link = options.cluster
+  const { metricsToken } = options.settings
+  const count = metricsToken ? registerMetrics(app, { token: metricsToken, db: options.db, postgres: options.settings.dialect === 'postgres' }) : countNothing
   const ctx: AppContext = {
     db: options.db,
     settings: options.settings,
@@ -206,6 +209,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       maxPerUser: options.settings.maxSessionsPerUser,
     }, (err) => app.log.error({ err }, 'could not write the sessions\' last-seen times'), link && ((news) => link.publish('sessions', news))),
     runsJobs: link?.runsJobs ?? true,
+    count,
   }
   link?.subscribe('sessions', (news) => ctx.sessions.drop(news as SessionNews))
   // Last-seen times are written in batches; the last batch before the database closes.

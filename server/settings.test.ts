@@ -92,6 +92,8 @@ describe('readSettings', () => {
     [{ DATABASE_URL: 'sqlite:data/tovrin.db' }, 'DATABASE_URL'],
     [{ DATABASE_URL: 'data/tovrin.db' }, 'DATABASE_URL'],
     [{ DATABASE_URL: 'postgres:/db/tovrin' }, 'DATABASE_URL'],
+    [{ TOVRIN_METRICS_TOKEN: 'short-token' }, 'TOVRIN_METRICS_TOKEN'],
+    [{ TOVRIN_METRICS_TOKEN: 'a token with spaces in it' }, 'TOVRIN_METRICS_TOKEN'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)
