@@ -1,15 +1,15 @@
 // Device labels: the styles on offer, the PNG of one label, and an A4 sheet of a batch as a PDF.
-// A label is laid out once: its texts as glyph outlines of Noto Sans SC (the font files that the
-// @fontsource-variable/noto-sans-sc package ships, read and shaped by fontkit), its QR code from
+// A label is laid out once: its texts as glyph outlines of Noto Sans SC (./labelFont, read and
+// shaped by fontkit), its QR code from
 // `qrcode`'s SVG output. The same shapes are then drawn by resvg into the PNG and by pdf-lib into the
 // print sheet. Texts travel as outlines, so no renderer ever looks for a font on the machine.
 
-import type { Font } from 'fontkit'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { PDFDocument, PDFEmbeddedPage, PDFPage } from 'pdf-lib'
 import QRCode from 'qrcode'
+import { fontRuns, type Weight } from './labelFont'
 
 export interface LabelStyle {
   id: string
@@ -58,79 +58,9 @@ export function labelTexts(contactPhone = ''): LabelTexts {
 
 const require = createRequire(import.meta.url)
 
-// The package holds the variable font (every weight in one file), cut into the slices of the web's
-// unicode ranges: a label reads only the few slices its characters fall in, and at 400 and 700 the
-// variable font gives exactly the outlines and advances of the static Regular and Bold.
-const FONT_PACKAGE = '@fontsource-variable/noto-sans-sc'
-const WEIGHTS = { bold: 700, regular: 400 } as const
-type Weight = keyof typeof WEIGHTS
-
 // fontkit and pdf-lib load with the first label, not with the server (a tenth of its start).
-// Type-checking sees fontkit's browser build, which has no file access; Node runs the build that has.
-const openSync = (path: string) => (require('fontkit') as { openSync(path: string): Font | { fonts: Font[] } }).openSync(path)
 const pdfLib = () => require('pdf-lib') as typeof import('pdf-lib')
 const rgb = (r: number, g: number, b: number) => pdfLib().rgb(r, g, b)
-
-interface Slice {
-  file: string
-  ranges: [number, number][]
-}
-
-let slices: Slice[] | undefined
-
-/** The package's slices in its own order, each with the code points it covers. */
-function fontSlices(): Slice[] {
-  if (!slices) {
-    const table = require(`${FONT_PACKAGE}/unicode.json`) as Record<string, string>
-    slices = Object.entries(table).map(([name, list]) => ({
-      file: require.resolve(`${FONT_PACKAGE}/files/noto-sans-sc-${name.replace(/^\[|\]$/g, '')}-wght-normal.woff2`),
-      ranges: list.split(',').map((range) => {
-        const [from, to = from] = range.trim().replace(/^U\+/i, '').split('-')
-        return [Number.parseInt(from, 16), Number.parseInt(to, 16)] as [number, number]
-      }),
-    }))
-  }
-  return slices
-}
-
-const sliceOfCodePoint = new Map<number, number>()
-
-/** The slice that draws a character; one the font lacks gets the first slice's missing-glyph box. */
-function sliceOf(codePoint: number): number {
-  let found = sliceOfCodePoint.get(codePoint)
-  if (found === undefined) {
-    found = Math.max(0, fontSlices().findIndex((s) => s.ranges.some(([from, to]) => codePoint >= from && codePoint <= to)))
-    sliceOfCodePoint.set(codePoint, found)
-  }
-  return found
-}
-
-const fonts = new Map<string, Font>()
-
-function font(slice: number, weight: Weight): Font {
-  const key = `${slice}:${weight}`
-  let f = fonts.get(key)
-  if (!f) {
-    const { file } = fontSlices()[slice]
-    const opened = openSync(file)
-    if (!('layout' in opened)) throw new Error(`${file} is a font collection`)
-    f = opened.getVariation({ wght: WEIGHTS[weight] })
-    fonts.set(key, f)
-  }
-  return f
-}
-
-/** A line cut where its characters change slice, each part shaped with its own slice. */
-function sliceRuns(text: string): { slice: number; text: string }[] {
-  const runs: { slice: number; text: string }[] = []
-  for (const ch of text) {
-    const slice = sliceOf(ch.codePointAt(0) as number)
-    const last = runs[runs.length - 1]
-    if (last && last.slice === slice) last.text += ch
-    else runs.push({ slice, text: ch })
-  }
-  return runs
-}
 
 /** A line of text as one outline in font units, y pointing down from the baseline. */
 interface TextRun {
@@ -154,14 +84,13 @@ function textRun(text: string, weight: Weight): TextRun {
   let d = ''
   let unitsPerEm = 1000
   const glyphs: TextRun['glyphs'] = []
-  for (const part of sliceRuns(text)) {
-    const f = font(part.slice, weight)
-    unitsPerEm = f.unitsPerEm
-    const layout = f.layout(part.text)
+  for (const part of fontRuns(text, weight)) {
+    unitsPerEm = part.font.unitsPerEm
+    const layout = part.font.layout(part.text)
     layout.glyphs.forEach((glyph, i) => {
       const pos = layout.positions[i]
       d += glyph.path.scale(1, -1).translate(x + pos.xOffset, -pos.yOffset).toSVG()
-      const key = `${weight}:${part.slice}:${glyph.id}`
+      const key = `${part.key}:${glyph.id}`
       let own = glyphCache.get(key)
       if (own === undefined) {
         own = glyph.path.scale(1, -1).toSVG()
