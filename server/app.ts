@@ -16,6 +16,7 @@ import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
 import { helmetHeaders } from './securityHeaders'
 import { lazyValidators } from './lazyValidators'
+import { countNothing, registerMetrics } from './metrics'
 import { deviceRoutes } from './routes/device'
 import { healthRoutes } from './routes/health'
 import { generatedDownloads } from './routes/download'
@@ -219,6 +220,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     maxPerUser: settings.maxSessionsPerUser,
   }, onBackgroundError('could not write the sessions\' last-seen times'), news)
 
+  const { metricsToken } = options.settings
+  const count = metricsToken ? registerMetrics(app, { token: metricsToken, db: options.db, postgres: options.settings.dialect === 'postgres' }) : countNothing
   const ctx: AppContext = {
     db,
     settings,
@@ -230,6 +233,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Every background job is an idempotent clean-up (old log rows, ended sessions, old counts):
     // any number of instances may run it at once.
     runsJobs: true,
+    count,
   }
   if (options.secret === undefined) {
     app.register(async () => {

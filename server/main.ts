@@ -7,6 +7,7 @@
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { setPasswordCost } from './auth/password'
+import { printStartBanner } from './banner'
 import { shareListening, type SharedListening } from './cluster/listener'
 import { isOurs, SLOT_VARIABLE, type ToPrimary, type ToWorker } from './cluster/messages'
 import { runPrimary, StartFailure } from './cluster/primary'
@@ -14,9 +15,7 @@ import { ensureDataDirs, MAX_DEFAULT_WORKERS, MAX_WORKERS, readSettings, Setting
 import type { Serving } from './start'
 
 function announce(settings: Settings, port: number): void {
-  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
-  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Tovrin is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}`)
+  printStartBanner(settings, port)
 }
 
 function reportStartFailure(err: unknown): void {

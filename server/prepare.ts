@@ -2,31 +2,18 @@
 // primary of several workers loads only this, not the web server's code.
 
 import { readFileSync } from 'node:fs'
+import { noteFirstAdmin } from './banner'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase, type Db } from './db/open'
 import { ensureFirstAdmin } from './services/bootstrap'
 import { SettingsError, type Settings } from './settings'
 import { systemClock } from './time'
 
-/** Migrates and makes the first administrator (printing its password once). */
+/** Migrates and makes the first administrator (its password is printed once, by the banner). */
 export async function prepare(db: Db, settings: Settings): Promise<void> {
   await migrateToLatest(db)
-  const admin = await ensureFirstAdmin(db, settings, systemClock)
-  if (admin?.generatedPassword) {
-    // Shown once on the console, on purpose not through the request logger.
-    console.log(
-      [
-        '',
-        'First administrator created.',
-        `  phone:    ${admin.phone}`,
-        `  password: ${admin.generatedPassword}`,
-        'This password is shown only now: log in and change it at once.',
-        '',
-      ].join('\n'),
-    )
-  } else if (admin) {
-    console.log(`First administrator created with phone ${admin.phone} and the password of TOVRIN_ADMIN_PASSWORD.`)
-  }
+  // Its password is shown with the addresses once the server listens.
+  noteFirstAdmin(await ensureFirstAdmin(db, settings, systemClock))
 }
 
 export function readTlsFiles(settings: Settings): { key: Buffer; cert: Buffer } | undefined {

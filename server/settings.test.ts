@@ -1,8 +1,12 @@
 // Settings from the environment: what each optional variable turns into, and the refusals that stop a
-// start with a message naming the variable.
+// start with a message naming the variable (through the compiled server too).
 
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { availableParallelism } from 'node:os'
 import { DEFAULT_REGISTER_LIMIT, inNetworks, MAX_DEFAULT_WORKERS, MAX_WORKERS, PG_CONNECTION_BUDGET, pgPoolSize, readSettings, SettingsError } from './settings'
 
 describe('readSettings', () => {
@@ -87,6 +91,12 @@ describe('readSettings', () => {
     [{ TOVRIN_TLS_KEY: 'key.pem' }, 'TOVRIN_TLS_CERT'],
     [{ TOVRIN_PUBLIC_URL: 'repair.example.edu' }, 'TOVRIN_PUBLIC_URL'],
     [{ TOVRIN_PUBLIC_URL: 'ftp://repair.example.edu' }, 'TOVRIN_PUBLIC_URL'],
+    [{ DATABASE_URL: 'mysql://tovrin:s3cret@db/tovrin' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'sqlite:data/tovrin.db' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'data/tovrin.db' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres:/db/tovrin' }, 'DATABASE_URL'],
+    [{ TOVRIN_METRICS_TOKEN: 'short-token' }, 'TOVRIN_METRICS_TOKEN'],
+    [{ TOVRIN_METRICS_TOKEN: 'a token with spaces in it' }, 'TOVRIN_METRICS_TOKEN'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)
@@ -104,5 +114,42 @@ describe('readSettings', () => {
   ])('counts %s as in the campus networks: %s', (address, inside) => {
     const { campusNetworks } = readSettings({ TOVRIN_CAMPUS_NETWORKS: '10.20.0.0/16, 192.0.2.7, 2001:db8:1::/48' }, '/srv')
     expect(inNetworks(campusNetworks)(address)).toBe(inside)
+  })
+
+  it.each(['postgres://u:p@db/tovrin', 'postgresql://u:p@db:5433/tovrin', 'POSTGRES://db/tovrin'])('takes %s for PostgreSQL', (url) => {
+    expect(readSettings({ DATABASE_URL: url }, '/srv')).toMatchObject({ dialect: 'postgres', databaseUrl: url })
+  })
+
+  it('repeats only the scheme of a refused DATABASE_URL, never its password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://tovrin:s3cret@db/tovrin' }, '/srv')).toThrow(/got "mysql:…"$/)
+    expect(() => readSettings({ DATABASE_URL: 'tovrin:s3cret@db/tovrin' }, '/srv')).not.toThrow(/s3cret/)
+  })
+})
+
+// npm test compiles the server before it runs the suites, as npm start does.
+const MAIN = join(import.meta.dirname, '..', 'dist/server/main.js')
+
+describe('a start with a DATABASE_URL of another database', () => {
+  it.each([
+    ['in one process', '1'],
+    ['with workers', '2'],
+  ])('is refused %s, before anything is written', async (_how, workers) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-settings-'))
+    try {
+      const child = spawn(process.execPath, [MAIN], {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRIN_DATA_DIR: dataDir, TOVRIN_WORKERS: workers, DATABASE_URL: 'mysql://tovrin:s3cret@db/tovrin' },
+      })
+      let out = ''
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+      const [code] = (await once(child, 'exit')) as [number]
+      expect(code).toBe(1)
+      expect(out).toContain('Tovrin cannot start: DATABASE_URL must begin with postgres:// or postgresql://')
+      expect(out).not.toContain('s3cret')
+      expect(out).not.toContain('Tovrin is running')
+      expect(readdirSync(dataDir)).toEqual([])
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -89,6 +89,8 @@ export interface Settings {
   tls: { keyFile: string; certFile: string } | undefined
   /** Processes that serve requests; 1 serves in the starting process itself. */
   workers: number
+  /** The bearer token of GET /api/metrics; undefined: no such route. */
+  metricsToken: string | undefined
 }
 
 export class SettingsError extends Error {}
@@ -111,7 +113,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const dataDir = resolve(cwd, text(env, 'TOVRIN_DATA_DIR') ?? 'data')
 
   const url = text(env, 'DATABASE_URL')
-  const isPostgres = url !== undefined && /^postgres(ql)?:\/\//i.test(url)
+  const isPostgres = url !== undefined
+  if (isPostgres && !/^postgres(ql)?:\/\//i.test(url)) {
+    // Only the scheme is repeated: the rest may hold a password.
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]
+    throw new SettingsError(
+      `DATABASE_URL must begin with postgres:// or postgresql:// (PostgreSQL is the only other database; leave it unset for SQLite), got ${scheme ? `"${scheme}:…"` : 'a value with no scheme'}`,
+    )
+  }
 
   const adminPhone = text(env, 'TOVRIN_ADMIN_PHONE') ?? DEFAULT_ADMIN_PHONE
   if (!PHONE_PATTERN.test(adminPhone)) {
@@ -155,7 +164,18 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl: readPublicUrl(text(env, 'TOVRIN_PUBLIC_URL')),
     tls: readTls(env, cwd),
     workers: readCount(env, 'TOVRIN_WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS), 1, MAX_WORKERS),
+    metricsToken: readMetricsToken(text(env, 'TOVRIN_METRICS_TOKEN')),
   }
+}
+
+/** Shorter tokens are refused: the metrics route is reachable by anyone who can reach the server. */
+export const MIN_METRICS_TOKEN_LENGTH = 16
+
+function readMetricsToken(token: string | undefined): string | undefined {
+  if (token !== undefined && (token.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(token))) {
+    throw new SettingsError(`TOVRIN_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters with no spaces`)
+  }
+  return token
 }
 
 /** Connections of one serving process's PostgreSQL pool: 10, or fewer so that all fit the budget. */

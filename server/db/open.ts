@@ -20,6 +20,20 @@ export interface OpenDatabaseOptions {
   writeLock?: WriteLock
 }
 
+/** What a PostgreSQL pool has in use, for the metrics. */
+export interface PgPoolUse {
+  totalCount: number
+  idleCount: number
+  waitingCount: number
+}
+
+const pgPools = new WeakMap<Db, () => PgPoolUse | undefined>()
+
+/** The pool of a PostgreSQL database once it has connected; undefined before that and on SQLite. */
+export function pgPoolUse(db: Db): PgPoolUse | undefined {
+  return pgPools.get(db)?.()
+}
+
 export function openDatabase(
   settings: Pick<Settings, 'dialect' | 'databaseUrl' | 'sqliteFile'>,
   options: OpenDatabaseOptions = {},
@@ -32,13 +46,19 @@ export function openDatabase(
     const { databaseUrl } = settings
     // pg loads only for PostgreSQL: loading it costs a SQLite start a tenth of its time (it looks
     // for a Workers runtime, which loads Node's fetch).
-    const pool = async () =>
-      new (await import('pg')).default.Pool({
+    let made: PgPoolUse | undefined
+    const pool = async () => {
+      const p = new (await import('pg')).default.Pool({
         connectionString: databaseUrl,
         max: options.pgPoolSize ?? 10,
         ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
       })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+      made = p
+      return p
+    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pgPools.set(db, () => made)
+    return db
   }
 
   const sqlite = openSqliteFile(settings.sqliteFile)

@@ -17,6 +17,11 @@ export interface FirstAdmin {
   generatedPassword?: string
 }
 
+/** A password for an administrator to note and change: 16 characters of 96 random bits. */
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url')
+}
+
 /** Creates the administrator when there is no user yet; null when there already are users. */
 export async function ensureFirstAdmin(
   db: Kysely<Database>,
@@ -24,7 +29,7 @@ export async function ensureFirstAdmin(
   now: Clock,
 ): Promise<FirstAdmin | null> {
   if (await hasAnyUser(db)) return null
-  const generated = settings.adminPassword ? undefined : randomBytes(12).toString('base64url')
+  const generated = settings.adminPassword ? undefined : generatePassword()
   const password = settings.adminPassword ?? (generated as string)
   const at = toStoredTime(now())
   try {

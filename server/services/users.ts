@@ -142,7 +142,10 @@ export interface LoginInput {
 
 export async function loginUser(ctx: AppContext, input: LoginInput, address: string): Promise<LoginReply> {
   const attempt = await ctx.loginLimiter.begin(input.phone, address)
-  if (!attempt) throw new ApiError(429, USER_MSG.tooManyFailures)
+  if (!attempt) {
+    ctx.count('loginRefused')
+    throw new ApiError(429, USER_MSG.tooManyFailures)
+  }
   let user: UserRow | undefined
   let right = false
   let refusedHere = false
