@@ -10,6 +10,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/log
 import { SessionStore, type SessionNews } from './auth/sessions'
 import type { ClusterLink } from './cluster/link'
 import { DEFAULT_CLIENT_DIR, registerClient } from './client'
+import { closeUnreadBodies, CONNECTION_LIMITS, connectionOptions, type ConnectionLimits } from './connectionLimits'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
@@ -50,6 +51,8 @@ export interface AppOptions {
   https?: { key: Buffer; cert: Buffer }
   /** One of several serving processes: shared limits and ended sessions go through the primary. */
   cluster?: ClusterLink
+  /** How long connections may take (connectionLimits.ts); CONNECTION_LIMITS by default. */
+  connectionLimits?: ConnectionLimits
 }
 
 /** Names that look secret: their values never reach the request log. */
@@ -177,8 +180,10 @@ function trustedProxies(trust: AppOptions['trustProxy']): boolean | string[] | (
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
+  const { http, ...timeouts } = connectionOptions(options.connectionLimits ?? CONNECTION_LIMITS)
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...http, ...options.https } } : { http }),
+    ...timeouts,
     logger: options.logger ? loggerOptions(options.logStream) : false,
     ...(options.logger ? { logController: new RequestLog() } : {}),
     bodyLimit: JSON_BODY_LIMIT,
@@ -235,6 +240,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   registerErrorHandlers(app)
+  closeUnreadBodies(app)
   registerSessionCheck(app, ctx)
   registerSystemLog(app, ctx)
 

@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from './app'
 import type { LoginLimits } from './auth/loginLimiter'
+import type { ConnectionLimits } from './connectionLimits'
 import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
@@ -40,6 +41,7 @@ export interface TestAppOptions {
   env?: Record<string, string>
   logger?: boolean
   logStream?: { write(line: string): unknown }
+  connectionLimits?: ConnectionLimits
 }
 
 export interface TestApp {
@@ -166,6 +168,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     now: opts.now,
     loginLimits: opts.loginLimits,
     trustProxy: settings.trustProxy,
+    connectionLimits: opts.connectionLimits,
   })
 
   let closed = false

@@ -5,8 +5,9 @@
 
 import { fileTypeFromBuffer } from 'file-type'
 import { randomBytes } from 'node:crypto'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { constants, type ReadStream } from 'node:fs'
+import { mkdir, open, realpath, unlink, writeFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
 import type { AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { badRequest } from '../envelope'
@@ -31,6 +32,8 @@ export const UPLOAD_MSG = {
 } as const
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+/** The largest upload request: one image and the few small fields beside it, with their part headers. */
+export const MAX_UPLOAD_REQUEST_BYTES = MAX_IMAGE_BYTES + 64 * 1024
 
 /** Detected type → the extension the file is stored and served with. */
 const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -91,6 +94,41 @@ export async function storeUpload(ctx: AppContext, user: AuthUser, folder: Uploa
 export function uploadPathOf(raw: string): string | null {
   const path = raw.trim().replace(/^\/?uploads\//, '')
   return STORED_PATH.test(path) ? path : null
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(IMAGE_EXTENSIONS).map(([type, ext]) => [`.${ext}`, type]))
+
+export interface OpenedUpload {
+  stream: ReadStream
+  size: number
+  contentType: string
+}
+
+/**
+ * Opens a stored upload for serving, or null when `path` is no upload path or names no regular file
+ * that really lies in the uploads folder: a symbolic link planted there (or a folder replaced by one)
+ * is not followed, whatever it points to.
+ */
+export async function openStoredUpload(uploadsDir: string, raw: string): Promise<OpenedUpload | null> {
+  const path = uploadPathOf(raw)
+  if (!path) return null
+  let handle
+  try {
+    // The folder itself may be a link (a data disk mounted elsewhere); nothing below it may.
+    const [root, file] = await Promise.all([realpath(uploadsDir), realpath(join(uploadsDir, path))])
+    if (file !== join(root, path)) return null
+    // O_NOFOLLOW: a link swapped in since the check is refused by the open itself.
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW)
+    const info = await handle.stat()
+    if (!info.isFile()) {
+      await handle.close()
+      return null
+    }
+    return { stream: handle.createReadStream(), size: info.size, contentType: CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' }
+  } catch {
+    await handle?.close().catch(() => undefined)
+    return null
+  }
 }
 
 /**
