@@ -15,6 +15,7 @@ import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
 import { helmetHeaders } from './securityHeaders'
+import { registerStorageWatch } from './storageFull'
 import { lazyValidators } from './lazyValidators'
 import { deviceRoutes } from './routes/device'
 import { generatedDownloads } from './routes/download'
@@ -243,6 +244,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   closeUnreadBodies(app)
   registerSessionCheck(app, ctx)
   registerSystemLog(app, ctx)
+  registerStorageWatch(app, ctx)
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
   app.addHook('preValidation', (request, _reply, done) => {

@@ -75,15 +75,27 @@ export async function storeImage(settings: Pick<Settings, 'uploadsDir'>, folder:
 
   const path = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
   await mkdir(join(settings.uploadsDir, folder), { recursive: true })
-  // 'wx': a name is never reused, not even by a one-in-2^128 collision.
-  await writeFile(join(settings.uploadsDir, path), bytes, { flag: 'wx' })
+  const file = join(settings.uploadsDir, path)
+  try {
+    // 'wx': a name is never reused, not even by a one-in-2^128 collision.
+    await writeFile(file, bytes, { flag: 'wx' })
+  } catch (err) {
+    // A full disk leaves part of the file written: nothing may keep it.
+    await unlink(file).catch(() => undefined)
+    throw err
+  }
   return { url: `/uploads/${path}`, path }
 }
 
-/** Stores the image and records the caller as its owner. */
+/** Stores the image and records the caller as its owner; a file it cannot record is not kept. */
 export async function storeUpload(ctx: AppContext, user: AuthUser, folder: UploadFolder, bytes: Buffer): Promise<StoredImage> {
   const stored = await storeImage(ctx.settings, folder, bytes)
-  await insertUpload(ctx.db, stored.path, user.id, toStoredTime(ctx.now()))
+  try {
+    await insertUpload(ctx.db, stored.path, user.id, toStoredTime(ctx.now()))
+  } catch (err) {
+    await unlink(join(ctx.settings.uploadsDir, stored.path)).catch(() => undefined)
+    throw err
+  }
   return stored
 }
 
