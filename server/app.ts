@@ -14,6 +14,7 @@ import { closeUnreadBodies, CONNECTION_LIMITS, connectionOptions, type Connectio
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
+import { registerHousekeeping } from './housekeeping'
 import { helmetHeaders } from './securityHeaders'
 import { registerStorageWatch } from './storageFull'
 import { lazyValidators } from './lazyValidators'
@@ -245,6 +246,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerSessionCheck(app, ctx)
   registerSystemLog(app, ctx)
   registerStorageWatch(app, ctx)
+  registerHousekeeping(app, ctx)
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
   app.addHook('preValidation', (request, _reply, done) => {

@@ -11,7 +11,15 @@ import { extname, join } from 'node:path'
 import type { AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { badRequest } from '../envelope'
-import { deleteUpload, findOwnedUploads, insertUpload, uploadInUse } from '../repositories/uploads'
+import {
+  deleteUpload,
+  findClaimedUploads,
+  findOwnedUploads,
+  findUnclaimedUploads,
+  insertUpload,
+  markUploadsClaimed,
+  uploadInUse,
+} from '../repositories/uploads'
 import type { Settings } from '../settings'
 import { toStoredTime } from '../time'
 
@@ -204,4 +212,33 @@ export async function cleanupUploads(ctx: AppContext, user: AuthUser, raws: stri
     }
   }
   return result
+}
+
+/** How long an upload may wait for a report, post or avatar to use it before it goes. */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
+const SWEEP_BATCH = 200
+
+/**
+ * Removes the uploads that nothing used within a day of their arrival (an abandoned composer, a
+ * failed publish, a report sent twice); those in use are noted as such and not looked at again.
+ * Returns how many went.
+ */
+export async function sweepUnusedUploads(ctx: Pick<AppContext, 'db' | 'settings' | 'now'>): Promise<number> {
+  const before = toStoredTime(ctx.now() - UNUSED_UPLOAD_TTL_MS)
+  let removed = 0
+  for (;;) {
+    const batch = await findUnclaimedUploads(ctx.db, before, SWEEP_BATCH)
+    if (batch.length === 0) return removed
+    const claimed = await findClaimedUploads(ctx.db, batch)
+    await markUploadsClaimed(ctx.db, [...claimed])
+    for (const { path } of batch) {
+      if (claimed.has(path)) continue
+      await unlink(join(ctx.settings.uploadsDir, path)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err
+      })
+      await deleteUpload(ctx.db, path)
+      removed++
+    }
+    if (batch.length < SWEEP_BATCH) return removed
+  }
 }
