@@ -14,6 +14,7 @@ import { closeUnreadBodies, CONNECTION_LIMITS, connectionOptions, type Connectio
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
+import { holdDataFolder } from './dataLock'
 import { registerHousekeeping } from './housekeeping'
 import { helmetHeaders } from './securityHeaders'
 import { registerStorageWatch } from './storageFull'
@@ -247,6 +248,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerSystemLog(app, ctx)
   registerStorageWatch(app, ctx)
   registerHousekeeping(app, ctx)
+  // Held while the app lives: a restore will not replace the files under it.
+  const hold = holdDataFolder(options.settings.dataDir)
+  app.addHook('onClose', async () => hold.release())
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
   app.addHook('preValidation', (request, _reply, done) => {

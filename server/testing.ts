@@ -42,6 +42,8 @@ export interface TestAppOptions {
   logger?: boolean
   logStream?: { write(line: string): unknown }
   connectionLimits?: ConnectionLimits
+  /** An existing data folder to serve (a restored one); a new temporary one by default. Removed on close all the same. */
+  dataDir?: string
 }
 
 export interface TestApp {
@@ -122,7 +124,7 @@ async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefin
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const database = opts.database ?? { dialect: 'sqlite' }
   const admin = { phone: opts.admin?.phone ?? TEST_ADMIN.phone, password: opts.admin?.password ?? TEST_ADMIN.password }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-test-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-test-'))
   const settings = readSettings(
     {
       TOVRIN_DATA_DIR: dataDir,
