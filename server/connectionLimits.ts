@@ -46,7 +46,7 @@ export function closeUnreadBodies(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     const raw = request.raw
     const hasBody = raw.headers['content-length'] !== undefined ? raw.headers['content-length'] !== '0' : raw.headers['transfer-encoding'] !== undefined
-    if (hasBody && !raw.complete) reply.header('connection', 'close')
+    if (hasBody && raw.complete === false) reply.header('connection', 'close')
     done(null, payload)
   })
 }
