@@ -84,12 +84,15 @@ export async function uploadExists(db: Kysely<Database>, path: string): Promise<
 }
 
 /**
- * Whether a post or a repair report refers to the upload. Reports keep "/uploads/<path>" addresses in a
- * comma-separated text; `path` is a checked upload path (hex, "/", "."), so it holds no LIKE wildcard.
+ * Whether a post, an avatar or a repair report refers to the upload. Reports keep "/uploads/<path>"
+ * addresses in a comma-separated text; `path` is a checked upload path (hex, "/", "."), so it holds no
+ * LIKE wildcard.
  */
 export async function uploadInUse(db: Kysely<Database>, path: string): Promise<boolean> {
   const post = await db.selectFrom('forum_post_images').select('post_id').where('path', '=', path).limit(1).executeTakeFirst()
   if (post) return true
+  const avatar = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('avatar', '=', path), eb('avatar', 'like', `%/uploads/${path}`)])).limit(1).executeTakeFirst()
+  if (avatar) return true
   const report = await db
     .selectFrom('repairs')
     .select('id')
