@@ -42,19 +42,23 @@ function bodyOf(reply: string): unknown {
 }
 
 describe('bounded requests over a real port', () => {
+  // The size limits on a server with the usual time limits; the time limits on one whose limits
+  // are short, so that the connections past them are closed within the test (Node checks for them
+  // on an interval).
   let t: TestApp & { url: string }
+  let quick: TestApp & { url: string }
   let port: number
   let token: string
 
   beforeAll(async () => {
-    // Short limits, so that the connections past them are closed within the test; Node checks for
-    // them on an interval.
-    t = await startTestServer({ clientDir: null, connectionLimits: { headersMs: 1000, requestMs: 3000, idleMs: 60_000, checkEveryMs: 50 } })
+    t = await startTestServer({ clientDir: null })
     port = Number(new URL(t.url).port)
     token = await loginAs(t.app, t.admin.phone, t.admin.password)
+    quick = await startTestServer({ clientDir: null, connectionLimits: { headersMs: 2000, requestMs: 4000, idleMs: 60_000, checkEveryMs: 50 } })
   })
   afterAll(async () => {
     await t?.close()
+    await quick?.close()
   })
 
   it.each([
@@ -98,6 +102,8 @@ describe('bounded requests over a real port', () => {
   })
 
   it('closes connections whose headers or body come too slowly, while a normal client is served', async () => {
+    const port = Number(new URL(quick.url).port)
+    const token = await loginAs(quick.app, quick.admin.phone, quick.admin.password)
     const slowHeaders = Array.from({ length: 20 }, () => {
       const c = open(port)
       c.socket.write('POST /api/upload/image HTTP/1.1\r\nHost: campus\r\n')
@@ -109,7 +115,7 @@ describe('bounded requests over a real port', () => {
 
     // Meanwhile a phone uploads a photo and is answered.
     const { payload, headers } = multipart([{ name: 'file', value: TINY_PNG, filename: 'a.png', contentType: 'image/png' }])
-    const res = await fetch(`${t.url}/api/upload/image`, { method: 'POST', headers: { ...headers, token }, body: new Uint8Array(payload) })
+    const res = await fetch(`${quick.url}/api/upload/image`, { method: 'POST', headers: { ...headers, token }, body: new Uint8Array(payload) })
     expect(((await res.json()) as { code: number }).code).toBe(200)
 
     // Node answers them 408 as it closes them.
