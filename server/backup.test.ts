@@ -10,16 +10,16 @@ import { join, resolve } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isArchiveEntry } from './backupArchive'
-import { createTestApp, loginAs, multipart, registerAndLogin, startTestServer, TINY_PNG, type TestApp } from './testing'
+import { createTestApp, loginAs, multipart, registerAndLogin, startTestServer, testDatabases, TINY_PNG, type TestApp, uploadImageAs } from './testing'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
 /** Runs one of the package's scripts as `npm run` does (tsx), with TOVRIN_DATA_DIR set. */
-function runScript(script: string, args: string[], dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
+function runScript(script: string, args: string[], dataDir: string, databaseUrl?: string): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((done, fail) => {
     const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', script), ...args], {
       cwd: ROOT,
-      env: { ...process.env, TOVRIN_DATA_DIR: dataDir },
+      env: { ...process.env, TOVRIN_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' },
     })
     let out = ''
     let err = ''
@@ -126,6 +126,36 @@ describe('backup and restore', () => {
     const token = await loginAs(restored.app, restored.admin.phone, restored.admin.password)
     const again = await restored.app.inject({ method: 'POST', url: '/api/repair/submit', headers: { token }, payload: { device_no: 'B-0001', description: '又坏了', images: [] } })
     expect(again.json()).toMatchObject({ code: 200 })
+  })
+
+  const pg = testDatabases().find((d) => d.dialect === 'postgres')
+  it.skipIf(!pg)('keeps the uploads of a PostgreSQL server, and restores them only where PostgreSQL is named', { timeout: 60_000 }, async () => {
+    const url = pg?.dialect === 'postgres' ? pg.url : ''
+    const server = await createTestApp({ database: { dialect: 'postgres', url }, clientDir: null })
+    try {
+      const token = await loginAs(server.app, server.admin.phone, server.admin.password)
+      const photos = [await uploadImageAs(server.app, token, 'repair'), await uploadImageAs(server.app, token, 'forum')]
+      const out = mkdtempSync(join(tmpdir(), 'tovrin-backups-'))
+      const backup = await runScript('backup.ts', [`--to=${out}`], server.dataDir, url)
+      expect(backup.code).toBe(0)
+      expect(backup.out).toContain('pg_dump')
+      const archive = /Backup written: (.+\.tar\.gz)/.exec(backup.out)![1]
+
+      const elsewhere = mkdtempSync(join(tmpdir(), 'tovrin-restored-'))
+      const onSqlite = await runScript('restore.ts', [archive], elsewhere)
+      expect(onSqlite.code).toBe(1)
+      expect(onSqlite.err).toContain('pg_restore')
+      expect(existsSync(join(elsewhere, 'uploads'))).toBe(false)
+
+      const restore = await runScript('restore.ts', [archive], elsewhere, url)
+      expect(restore.code).toBe(0)
+      for (const p of photos) expect(existsSync(join(elsewhere, 'uploads', p.path))).toBe(true)
+      expect(existsSync(join(elsewhere, 'tovrin.db'))).toBe(false)
+      rmSync(out, { recursive: true, force: true })
+      rmSync(elsewhere, { recursive: true, force: true })
+    } finally {
+      await server.close()
+    }
   })
 
   it('refuses an archive that is none, and changes nothing', async () => {
