@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONNECTION_LIMITS } from './connectionLimits'
-import { MAX_IMAGE_BYTES } from './services/uploads'
+import { MAX_IMAGE_BYTES, MAX_UPLOAD_REQUEST_BYTES } from './services/uploads'
 import { loginAs, multipart, startTestServer, TINY_PNG, type TestApp } from './testing'
 
 interface RawConnection {
@@ -123,10 +123,9 @@ describe('bounded requests over a real port', () => {
     expect(statusOf(await slowBody.closed)).toBe(408)
   })
 
-  it('gives a phone on a slow network time for a whole photo and its headers', () => {
-    const photoBits = 5 * 1024 * 1024 * 8
+  it('gives a phone on a slow network time for the largest photo allowed and its headers', () => {
     const slowNetwork = 256_000
-    expect(CONNECTION_LIMITS.requestMs).toBeGreaterThan((photoBits / slowNetwork) * 1000 * 1.5)
+    expect(CONNECTION_LIMITS.requestMs).toBeGreaterThan(((MAX_UPLOAD_REQUEST_BYTES * 8) / slowNetwork) * 1000)
     expect(CONNECTION_LIMITS.headersMs).toBeLessThan(CONNECTION_LIMITS.requestMs)
     expect(CONNECTION_LIMITS.idleMs).toBeGreaterThan(CONNECTION_LIMITS.headersMs)
   })

@@ -1,7 +1,7 @@
 // How long a connection may take, and what happens to a body nobody will read. The limits are
-// sized for a phone on a slow campus network: a whole request (a 5 MB photo over 256 kbit/s takes
-// close to three minutes) has five minutes, its headers twenty seconds; a connection that sends
-// nothing at all for two minutes is closed. A reply that goes out before its request's body has
+// sized for a phone on a slow campus network: a whole request has six minutes, in which even the
+// largest photo allowed goes through at 256 kbit/s, its headers twenty seconds; a connection that
+// sends nothing at all for two minutes is closed. A reply that goes out before its request's body has
 // arrived (a refusal: no session, too large) closes the connection instead of reading the rest.
 
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
@@ -20,7 +20,7 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 20_000,
-  requestMs: 300_000,
+  requestMs: 360_000,
   idleMs: 120_000,
   checkEveryMs: 5_000,
 }
