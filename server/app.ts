@@ -1,13 +1,14 @@
 // Builds the Fastify instance: security headers, the envelope and error replies, the session check,
 // the /api route groups and the built client. main.ts listens with it; tests drive it through
-// app.inject.
+// app.inject. Nothing that must agree between serving instances lives here: limits, sessions and
+// the link secret are in the database, and ended sessions are announced through it.
 
-import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { registerSessionCheck } from './auth/guard'
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
-import { SessionStore, type SessionNews } from './auth/sessions'
+import { databaseLoginCounts, DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
+import { IN_PROCESS_NEWS, PostgresSessionNews, type SessionNews, type SessionNewsChannel } from './auth/sessionNews'
+import { SessionStore } from './auth/sessions'
 import type { ClusterLink } from './cluster/link'
 import { DEFAULT_CLIENT_DIR, registerClient } from './client'
 import { closeUnreadBodies, CONNECTION_LIMITS, connectionOptions, type ConnectionLimits } from './connectionLimits'
@@ -20,6 +21,7 @@ import { helmetHeaders } from './securityHeaders'
 import { registerStorageWatch } from './storageFull'
 import { lazyValidators } from './lazyValidators'
 import { deviceRoutes } from './routes/device'
+import { healthRoutes } from './routes/health'
 import { generatedDownloads } from './routes/download'
 import { forumRoutes } from './routes/forum'
 import { imageRoutes } from './routes/image'
@@ -28,7 +30,8 @@ import { repairRoutes } from './routes/repair'
 import { registerSystemLog, systemLogRoutes } from './routes/systemLog'
 import { uploadedImages, uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
-import type { Settings } from './settings'
+import { loadLinkSecret } from './services/bootstrap'
+import { inNetworks, type Settings } from './settings'
 import { systemClock, type Clock } from './time'
 
 /** Largest JSON body accepted; uploads set their own limit. */
@@ -37,8 +40,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024
 export interface AppOptions {
   db: Kysely<Database>
   settings: Settings
-  /** Signs download links (settings.ensureSecret). */
-  secret: string
+  /** Signs download links; TOVRIN_SECRET or the one kept in the database by default. */
+  secret?: string
   /** The built client; defaults to dist/client of the project; null serves only the build hint. */
   clientDir?: string | null
   /** Request logging (with secrets redacted); off unless asked for. */
@@ -52,7 +55,10 @@ export interface AppOptions {
   trustProxy?: false | number | string[]
   /** Serve HTTPS with this key and certificate (PEM): phones give the camera only to secure pages. */
   https?: { key: Buffer; cert: Buffer }
-  /** One of several serving processes: shared limits and ended sessions go through the primary. */
+  /**
+   * One of several workers started by one process on a SQLite file: ended sessions are passed on
+   * through the starting process. Limits and everything else are shared through the database.
+   */
   cluster?: ClusterLink
   /** How long connections may take (connectionLimits.ts); CONNECTION_LIMITS by default. */
   connectionLimits?: ConnectionLimits
@@ -201,24 +207,52 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   const now = options.now ?? systemClock
+  const { db, settings } = options
+  const limits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }
+  const onBackgroundError = (what: string) => (err: unknown) => app.log.error({ err }, what)
+
+  // Ended sessions: announced with NOTIFY on PostgreSQL, where any number of instances may serve;
+  // passed on by the starting process to its workers on one SQLite file; nobody to tell otherwise.
+  const listener = { onNews: (news: SessionNews) => store.drop(news), onLost: () => store.forgetAll() }
   const link = options.cluster
+  const postgresNews =
+    settings.dialect === 'postgres' && settings.databaseUrl
+      ? new PostgresSessionNews(settings.databaseUrl, db, listener, onBackgroundError('the session news connection failed'))
+      : undefined
+  const news: SessionNewsChannel = postgresNews ?? (link ? { live: true, publish: (n) => link.publish('sessions', n) } : IN_PROCESS_NEWS)
+  if (!postgresNews) link?.subscribe('sessions', (n) => listener.onNews(n as SessionNews))
+  const store = new SessionStore(db, now, {
+    ttlMs: settings.sessionTtlMs,
+    idleMs: settings.sessionIdleMs,
+    maxPerUser: settings.maxSessionsPerUser,
+  }, onBackgroundError('could not write the sessions\' last-seen times'), news)
+
   const ctx: AppContext = {
-    db: options.db,
-    settings: options.settings,
-    secret: options.secret,
+    db,
+    settings,
+    // Read from the database before the routes load when not given (below).
+    secret: options.secret ?? '',
     now,
-    loginLimiter: link?.loginLimiter ?? new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
-    sessions: new SessionStore(options.db, now, {
-      ttlMs: options.settings.sessionTtlMs,
-      idleMs: options.settings.sessionIdleMs,
-      maxPerUser: options.settings.maxSessionsPerUser,
-    }, (err) => app.log.error({ err }, 'could not write the sessions\' last-seen times'), link && ((news) => link.publish('sessions', news))),
-    runsJobs: link?.runsJobs ?? true,
+    loginLimiter: new LoginLimiter(limits, now, databaseLoginCounts(db, limits), inNetworks(settings.campusNetworks), onBackgroundError('could not clean up the login counts')),
+    sessions: store,
+    // Every background job is an idempotent clean-up (old log rows, ended sessions, old counts):
+    // any number of instances may run it at once.
+    runsJobs: true,
   }
-  link?.subscribe('sessions', (news) => ctx.sessions.drop(news as SessionNews))
+  if (options.secret === undefined) {
+    app.register(async () => {
+      ctx.secret = await loadLinkSecret(db, settings, now)
+    })
+  }
+  if (postgresNews) {
+    app.register(async () => {
+      await postgresNews.start()
+    })
+  }
   // Last-seen times are written in batches; the last batch before the database closes.
   ctx.sessions.start()
   app.addHook('onClose', async () => {
+    await postgresNews?.close()
     await ctx.sessions.close()
   })
 
@@ -233,8 +267,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.headers(securityHeaders)
     done()
   })
-  // Plain per-address limits on the routes that ask for one (registration).
-  app.register(fastifyRateLimit, { global: false, ...(link ? { store: link.rateLimitStore } : {}) })
   // API replies carry tokens and personal records: no cache may keep them. The hooks that run on
   // every request call back instead of returning a promise: one microtask turn less each.
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -259,6 +291,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done()
   })
 
+  app.register(healthRoutes, { prefix: '/api', ctx })
   app.register(userRoutes, { prefix: '/api/user', ctx })
   app.register(deviceRoutes, { prefix: '/api/device', ctx })
   app.register(repairRoutes, { prefix: '/api/repair', ctx })

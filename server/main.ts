@@ -10,7 +10,7 @@ import { setPasswordCost } from './auth/password'
 import { shareListening, type SharedListening } from './cluster/listener'
 import { isOurs, SLOT_VARIABLE, type ToPrimary, type ToWorker } from './cluster/messages'
 import { runPrimary, StartFailure } from './cluster/primary'
-import { ensureDataDirs, ensureSecret, MAX_DEFAULT_WORKERS, MAX_WORKERS, readSettings, SettingsError, type Settings } from './settings'
+import { ensureDataDirs, MAX_DEFAULT_WORKERS, MAX_WORKERS, readSettings, SettingsError, type Settings } from './settings'
 import type { Serving } from './start'
 
 function announce(settings: Settings, port: number): void {
@@ -72,7 +72,6 @@ function primary(workers: number): void {
     // is reported from here, once.
     prepare: async () => {
       settings = readStartSettings()
-      ensureSecret(settings)
       const { prepareDatabase, readTlsFiles } = await import('./prepare')
       readTlsFiles(settings)
       await prepareDatabase(settings)

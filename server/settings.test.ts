@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import { availableParallelism } from 'node:os'
-import { MAX_DEFAULT_WORKERS, MAX_WORKERS, PG_CONNECTION_BUDGET, pgPoolSize, readSettings, SettingsError } from './settings'
+import { DEFAULT_REGISTER_LIMIT, inNetworks, MAX_DEFAULT_WORKERS, MAX_WORKERS, PG_CONNECTION_BUDGET, pgPoolSize, readSettings, SettingsError } from './settings'
 
 describe('readSettings', () => {
   it('has a default for everything', () => {
@@ -18,6 +18,8 @@ describe('readSettings', () => {
       adminPassword: undefined,
       timeZone: 'Asia/Shanghai',
       trustProxy: false,
+      campusNetworks: [],
+      registerLimit: DEFAULT_REGISTER_LIMIT,
       publicUrl: undefined,
       tls: undefined,
     })
@@ -72,6 +74,7 @@ describe('readSettings', () => {
   it.each([
     [{ TOVRIN_TRUST_PROXY: 'proxy.campus' }, 'TOVRIN_TRUST_PROXY'],
     [{ TOVRIN_TRUST_PROXY: '10.0.0.0/33' }, 'TOVRIN_TRUST_PROXY'],
+    [{ TOVRIN_CAMPUS_NETWORKS: '10.0.0.0/8, campus.lan' }, 'TOVRIN_CAMPUS_NETWORKS'],
     [{ TOVRIN_PASSWORD_COST: '25' }, 'TOVRIN_PASSWORD_COST'],
     [{ TOVRIN_REGISTER_LIMIT: '0' }, 'TOVRIN_REGISTER_LIMIT'],
     [{ TOVRIN_LOG_MAX_ROWS: 'lots' }, 'TOVRIN_LOG_MAX_ROWS'],
@@ -87,5 +90,19 @@ describe('readSettings', () => {
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)
+  })
+
+  it.each([
+    ['10.20.3.4', true],
+    ['::ffff:10.20.3.4', true],
+    ['10.21.0.1', false],
+    ['192.0.2.7', true],
+    ['192.0.2.8', false],
+    ['2001:db8:1::5', true],
+    ['2001:db8:2::5', false],
+    ['not an address', false],
+  ])('counts %s as in the campus networks: %s', (address, inside) => {
+    const { campusNetworks } = readSettings({ TOVRIN_CAMPUS_NETWORKS: '10.20.0.0/16, 192.0.2.7, 2001:db8:1::/48' }, '/srv')
+    expect(inNetworks(campusNetworks)(address)).toBe(inside)
   })
 })

@@ -1,10 +1,9 @@
-// The server's settings, read once from the environment (all optional), and the link-signing secret
-// that is generated and kept under the data dir when no TOVRIN_SECRET is given.
+// The server's settings, read once from the environment (all optional), and the link-signing
+// secret file that earlier versions kept in the data dir.
 
-import { randomBytes } from 'node:crypto'
-import { isIP } from 'node:net'
+import { BlockList, isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { PHONE_PATTERN } from '../common/types'
 import { MAX_PASSWORD_COST, MIN_TEST_PASSWORD_COST, PRODUCTION_PASSWORD_COST } from './auth/password'
@@ -16,8 +15,11 @@ export const SESSION_TTL_MS = 7 * DAY_MS
 export const SESSION_IDLE_MS = 3 * DAY_MS
 /** Sessions one user may hold at once; a further login ends the oldest. */
 export const MAX_SESSIONS_PER_USER = 10
-/** Registrations allowed per client address in REGISTER_WINDOW_MS, by default. */
-export const DEFAULT_REGISTER_LIMIT = 20
+/**
+ * Registrations allowed per client address in REGISTER_WINDOW_MS, by default: a few classes of a
+ * hundred registering together behind one campus address, while a flood from one address is slowed.
+ */
+export const DEFAULT_REGISTER_LIMIT = 300
 export const REGISTER_WINDOW_MS = 15 * 60 * 1000
 /** Rows the system log keeps at most, by default; the oldest go first. */
 export const DEFAULT_LOG_MAX_ROWS = 100_000
@@ -37,7 +39,7 @@ export const DEFAULT_HOST = '0.0.0.0'
 export const DEFAULT_ADMIN_PHONE = '13800000000'
 export const DEFAULT_TIMEZONE = 'Asia/Shanghai'
 
-/** Name of the secret file kept in the data dir. */
+/** Name of the secret file that earlier versions kept in the data dir; adopted once into the database. */
 export const SECRET_FILE = 'tovrin.secret'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -59,7 +61,7 @@ export interface Settings {
   adminPhone: string
   /** Undefined: a password is generated when the first administrator is created. */
   adminPassword: string | undefined
-  /** Undefined: `ensureSecret` generates one and keeps it under the data dir. */
+  /** Undefined: the one kept in the database is used, made on first start (services/bootstrap). */
   secret: string | undefined
   timeZone: string
   sessionTtlMs: number
@@ -70,6 +72,11 @@ export interface Settings {
    * a number of hops counted from the right, or the proxies' addresses (CIDR ranges allowed).
    */
   trustProxy: false | number | string[]
+  /**
+   * The campus's own address ranges (CIDR), behind which many phones share an address: their
+   * login and registration limits are per phone only.
+   */
+  campusNetworks: string[]
   /** log2 of scrypt's N for new password hashes. */
   passwordCost: number
   /** Registrations per client address in REGISTER_WINDOW_MS. */
@@ -141,6 +148,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     sessionIdleMs: SESSION_IDLE_MS,
     maxSessionsPerUser: MAX_SESSIONS_PER_USER,
     trustProxy: readTrustProxy(text(env, 'TOVRIN_TRUST_PROXY')),
+    campusNetworks: readCampusNetworks(text(env, 'TOVRIN_CAMPUS_NETWORKS')),
     passwordCost: readPasswordCost(env),
     registerLimit: readCount(env, 'TOVRIN_REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT, 1),
     logMaxRows: readCount(env, 'TOVRIN_LOG_MAX_ROWS', DEFAULT_LOG_MAX_ROWS, 100),
@@ -175,17 +183,53 @@ function readTrustProxy(raw: string | undefined): Settings['trustProxy'] {
     if (hops > 16) throw new SettingsError(`TOVRIN_TRUST_PROXY counts proxies in front of the server; ${raw} is too many`)
     return hops
   }
+  return readAddressList(raw, (entry) => `TOVRIN_TRUST_PROXY must be true, a number of proxies, or proxy addresses; "${entry}" is none of these`)
+}
+
+/** Addresses and CIDR ranges, comma-separated; `refusal` words the error for an entry that is neither. */
+function readAddressList(raw: string, refusal: (entry: string) => string): string[] {
   const list = raw.split(',').map((a) => a.trim()).filter(Boolean)
   for (const entry of list) {
     const [address, bits, ...rest] = entry.split('/')
     const family = isIP(address)
     const maxBits = family === 6 ? 128 : 32
     const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)
-    if (family === 0 || !bitsOk || rest.length > 0) {
-      throw new SettingsError(`TOVRIN_TRUST_PROXY must be true, a number of proxies, or proxy addresses; "${entry}" is none of these`)
-    }
+    if (family === 0 || !bitsOk || rest.length > 0) throw new SettingsError(refusal(entry))
   }
   return list
+}
+
+function readCampusNetworks(raw: string | undefined): string[] {
+  if (raw === undefined) return []
+  return readAddressList(raw, (entry) => `TOVRIN_CAMPUS_NETWORKS must list addresses or ranges such as 10.0.0.0/8; "${entry}" is neither`)
+}
+
+const matchers = new WeakMap<string[], (address: string) => boolean>()
+
+/**
+ * Whether an address lies in one of the ranges (settings.campusNetworks); an IPv4 address written
+ * as IPv6 (::ffff:10.1.2.3) counts as the IPv4 one.
+ */
+export function inNetworks(ranges: string[]): (address: string) => boolean {
+  let match = matchers.get(ranges)
+  if (match) return match
+  if (ranges.length === 0) match = () => false
+  else {
+    const list = new BlockList()
+    for (const entry of ranges) {
+      const [address, bits] = entry.split('/')
+      const type = isIP(address) === 6 ? 'ipv6' : 'ipv4'
+      if (bits === undefined) list.addAddress(address, type)
+      else list.addSubnet(address, Number(bits), type)
+    }
+    match = (raw) => {
+      const address = raw.startsWith('::ffff:') && isIP(raw.slice(7)) === 4 ? raw.slice(7) : raw
+      const family = isIP(address)
+      return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4')
+    }
+  }
+  matchers.set(ranges, match)
+  return match
 }
 
 // Tests make hashing cheap so that suites run in seconds; a production server never goes below
@@ -231,21 +275,18 @@ export function ensureDataDirs(settings: Settings): void {
 }
 
 /**
- * The secret that signs download links: TOVRIN_SECRET, or the one kept in the data dir, made on
- * first use. The file is readable by its owner only.
+ * The secret an earlier version kept in the data dir, if there is one: a data dir that already
+ * signed links keeps its secret when the database takes it over.
  */
-export function ensureSecret(settings: Settings): string {
-  if (settings.secret) return settings.secret
-  mkdirSync(settings.dataDir, { recursive: true })
+export function readSecretFile(settings: Pick<Settings, 'dataDir'>): string | undefined {
   const file = join(settings.dataDir, SECRET_FILE)
+  let secret: string
   try {
-    // 'wx' fails when the file exists, so two processes starting together keep one secret.
-    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
+    secret = readFileSync(file, 'utf8').trim()
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
   }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
-  const secret = readFileSync(file, 'utf8').trim()
   if (secret.length < 16) throw new SettingsError(`The secret in ${file} is too short; delete the file to make a new one`)
   return secret
 }

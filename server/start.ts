@@ -6,7 +6,7 @@ import { workerLink, type ClusterLink } from './cluster/link'
 import { openDatabase, type Db } from './db/open'
 import { fileRepairsThrough } from './repositories/repairs'
 import { prepare, readTlsFiles } from './prepare'
-import { ensureSecret, pgPoolSize, type Settings } from './settings'
+import { pgPoolSize, type Settings } from './settings'
 
 export interface Serving {
   port: number
@@ -17,9 +17,8 @@ export interface Serving {
 }
 
 async function serve(db: Db, settings: Settings, cluster?: ClusterLink): Promise<Serving> {
-  const secret = ensureSecret(settings)
   const https = readTlsFiles(settings)
-  const app = buildApp({ db, settings, secret, logger: true, https, cluster })
+  const app = buildApp({ db, settings, logger: true, https, cluster })
   let stopping: Promise<void> | undefined
   const stop = (reason: string) =>
     (stopping ??= (async () => {

@@ -15,8 +15,8 @@ import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import type { Database, RepairRow } from './db/schema'
-import { ensureFirstAdmin } from './services/bootstrap'
-import { ensureDataDirs, ensureSecret, readSettings, type Settings } from './settings'
+import { ensureFirstAdmin, loadLinkSecret } from './services/bootstrap'
+import { ensureDataDirs, readSettings, type Settings } from './settings'
 import type { Clock } from './time'
 
 export const TEST_ADMIN = { phone: '13800000000', password: 'admin-pass-123' } as const
@@ -141,7 +141,6 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   )
   setPasswordCost(settings.passwordCost)
   ensureDataDirs(settings)
-  const secret = ensureSecret(settings)
 
   // Each PostgreSQL test app works in a schema of its own, dropped on close.
   let pgSchema: string | undefined
@@ -159,6 +158,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   const db = openDatabase(settings, { pgSchema })
   await migrateWithRetry(db, pgSchema)
   await ensureFirstAdmin(db, settings, opts.now ?? Date.now)
+  const secret = await loadLinkSecret(db, settings, opts.now ?? Date.now)
 
   const app = buildApp({
     db,

@@ -1,13 +1,25 @@
 // Last-seen times are gathered in memory and written together: sessions still end when unused for
-// the idle time, stay while used, and a flush writes every gathered time in one go.
+// the idle time, stay while used, and a flush writes every gathered time in one go. Two stores on one
+// database (on PostgreSQL told by LISTEN/NOTIFY) refuse a session the other ended, at once.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
 import { createTestApp, createTestClock, testDatabases, type TestApp, type TestClock } from '../testing'
 import { toStoredTime } from '../time'
-import { hashToken, SESSION_CACHE_MS, SessionStore, TOUCH_INTERVAL_MS, type SessionNews } from './sessions'
+import { currentSchema, listenStatement, sessionChannelOf } from '../repositories/sessions'
+import { PostgresSessionNews, type SessionNewsChannel } from './sessionNews'
+import { hashToken, SESSION_CACHE_MS, SessionStore, TOUCH_INTERVAL_MS } from './sessions'
 
 const MINUTE = 60_000
+
+/** Waits for a condition that another connection brings about. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    if (i > 600) throw new Error('gave up waiting')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
 /** Long enough for a use to be written. */
 const PAST_TOUCH = TOUCH_INTERVAL_MS + MINUTE
 
@@ -96,22 +108,34 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
     expect(await storedSeen(token)).toBe(later)
   })
 
-  describe('with several serving processes on one database', () => {
-    /** Two processes' stores, each telling the other what it ended, as the primary passes it on. */
-    const pair = (maxPerUser = rules.maxPerUser) => {
-      const told: SessionNews[] = []
+  describe('with several serving instances on one database', () => {
+    const channels: PostgresSessionNews[] = []
+    afterEach(async () => {
+      for (const c of channels.splice(0)) await c.close()
+    })
+
+    /**
+     * Two instances' stores. On PostgreSQL each listens for the other's news as the server does; on
+     * SQLite (one process only) a direct line stands in for it.
+     */
+    const pair = async (maxPerUser = rules.maxPerUser) => {
       const both: SessionStore[] = []
-      const tell = (to: number) => async (news: SessionNews) => {
-        told.push(news)
-        both[to].drop(news)
+      const channel = async (self: number): Promise<SessionNewsChannel> => {
+        const listener = { onNews: (news: Parameters<SessionStore['drop']>[0]) => both[self].drop(news), onLost: () => both[self]?.forgetAll() }
+        if (database.dialect !== 'postgres') return { live: true, publish: async (news) => both[1 - self].drop(news) }
+        const c = new PostgresSessionNews(database.url, t.db, listener)
+        channels.push(c)
+        await c.start()
+        return c
       }
-      both.push(new SessionStore(t.db, clock.now, { ...rules, maxPerUser }, undefined, tell(1)))
-      both.push(new SessionStore(t.db, clock.now, { ...rules, maxPerUser }, undefined, tell(0)))
-      return { a: both[0], b: both[1], told }
+      const [ca, cb] = [await channel(0), await channel(1)]
+      both.push(new SessionStore(t.db, clock.now, { ...rules, maxPerUser }, undefined, ca))
+      both.push(new SessionStore(t.db, clock.now, { ...rules, maxPerUser }, undefined, cb))
+      return { a: both[0], b: both[1], cb }
     }
 
     it('ends a session in the other process at once: logout, password change, the per-user cap', async () => {
-      const { a, b } = pair(2)
+      const { a, b } = await pair(2)
       const login = async () => {
         clock.advance(1000)
         return a.create(userId)
@@ -133,7 +157,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
     })
 
     it('reads a changed role afresh in the other process', async () => {
-      const { a, b } = pair()
+      const { a, b } = await pair()
       const token = await a.create(userId)
       expect(await b.resolve(token)).toMatchObject({ role: 1 })
       await t.db.updateTable('users').set({ role: 0 }).where('id', '=', userId).execute()
@@ -146,7 +170,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
     })
 
     it('keeps a session used in one process near its idle end alive for the other', async () => {
-      const { a, b } = pair()
+      const { a, b } = await pair()
       const token = await a.create(userId)
       clock.advance(SESSION_IDLE_MS - MINUTE)
       expect(await b.resolve(token)).not.toBeNull()
@@ -157,7 +181,7 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
     })
 
     it('counts a use answered from memory as a use, for the other process too', async () => {
-      const { a, b } = pair()
+      const { a, b } = await pair()
       const token = await a.create(userId)
       clock.advance(PAST_TOUCH)
       expect(await b.resolve(token)).not.toBeNull()
@@ -171,6 +195,23 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
       clock.advance(SESSION_IDLE_MS)
       expect(await b.resolve(token)).toBeNull()
       expect(await a.resolve(token)).toBeNull()
+    })
+
+    it.runIf(database.dialect === 'postgres')('believes no memory while its listening connection is down, and listens again', async () => {
+      const { b, cb } = await pair()
+      const token = await b.create(userId)
+      expect(await b.resolve(token)).not.toBeNull()
+      // Ended behind the instances' backs, and b's line cut: b must not answer from memory.
+      await t.db.deleteFrom('sessions').execute()
+      // Only this schema's listeners: other suites share the database.
+      const mine = sql`from pg_stat_activity where datname = current_database() and query = ${listenStatement(sessionChannelOf(await currentSchema(t.db)))}`
+      const listening = async () => (await sql<{ pid: number }>`select pid ${mine}`.execute(t.db)).rows
+      expect((await listening()).length).toBeGreaterThanOrEqual(2)
+      await sql`select pg_terminate_backend(pid) ${mine}`.execute(t.db)
+      await until(() => !cb.live)
+      expect(await b.resolve(token)).toBeNull()
+      await until(() => cb.live)
+      expect(await listening()).not.toHaveLength(0)
     })
   })
 })

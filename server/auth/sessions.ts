@@ -1,16 +1,19 @@
 // Session tokens: 32 random bytes sent to the phone, only their SHA-256 kept. A session ends at
 // logout, after a fixed time, or sooner when unused for a while; a user holds a bounded number.
-// Checked sessions are kept in memory for ten minutes (longer than the phones' half-minute poll), so
-// most calls neither read nor write the session row; every change that ends a session or changes its
-// user drops it at once, in every serving process (told through the primary before the reply).
+// The session table is the truth. Checked sessions are kept in memory for ten minutes (longer than
+// the phones' half-minute poll), so most calls neither read nor write the session row; every change
+// that ends a session or changes its user drops it at once here and, through the news channel
+// (sessionNews.ts), in every other serving instance before the reply goes out. Memory is believed
+// only while that channel is up.
 // Last-seen times are gathered in memory and written together every half minute (and at close):
 // one commit instead of one per session, at the price of losing at most that much of them in a crash.
-// A session near its idle end is written at once instead, so that another process, judging by the
+// A session near its idle end is written at once instead, so that another instance, judging by the
 // table, never takes a session in use for an idle one.
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { IN_PROCESS_NEWS, type SessionNews, type SessionNewsChannel } from './sessionNews'
 import {
   deleteExpiredSessions,
   deleteSession,
@@ -54,8 +57,7 @@ export const SEEN_FLUSH_MS = 30_000
 /** A session whose stored last use is this close to the idle time has its use written at once. */
 const WRITE_NOW_MS = 5 * 60_000
 
-/** What another process must drop from memory: ended sessions, or every session of a user. */
-export type SessionNews = { tokenHashes: string[] } | { userId: number }
+export type { SessionNews }
 
 interface Cached {
   user: AuthUser
@@ -86,8 +88,8 @@ export class SessionStore {
     private readonly rules: SessionRules,
     /** Told of a failed background write (the times are kept for the next one). */
     private readonly onFlushError: (err: unknown) => void = () => {},
-    /** Tells the other serving processes; resolves once they have dropped what it names. */
-    private readonly tellOthers: (news: SessionNews) => Promise<void> = async () => {},
+    /** Tells the other serving instances what ended, and says whether their news reaches us. */
+    private readonly news: SessionNewsChannel = IN_PROCESS_NEWS,
   ) {}
 
   /** Starts writing gathered last-seen times every SEEN_FLUSH_MS; `close` stops it. */
@@ -167,7 +169,8 @@ export class SessionStore {
   async resolve(token: string): Promise<AuthUser | null> {
     const t = this.now()
     const tokenHash = hashToken(token)
-    const hit = this.cache.get(tokenHash)
+    const live = this.news.live
+    const hit = live ? this.cache.get(tokenHash) : undefined
     if (hit && t < hit.until && t - hit.lastSeen < this.rules.idleMs) {
       if (t - hit.lastSeen >= TOUCH_INTERVAL_MS) {
         hit.lastSeen = t
@@ -194,7 +197,7 @@ export class SessionStore {
     }
     const user: AuthUser = { id: row.id, role: row.role, name: row.name, phone: row.phone }
     // Never believed past the session's own end; not kept when something ended while it was read.
-    if (this.epoch === epoch) this.remember(tokenHash, { user, until: Math.min(t + SESSION_CACHE_MS, Date.parse(row.expires_at)), lastSeen })
+    if (live && this.news.live && this.epoch === epoch) this.remember(tokenHash, { user, until: Math.min(t + SESSION_CACHE_MS, Date.parse(row.expires_at)), lastSeen })
     return user
   }
 
@@ -219,7 +222,13 @@ export class SessionStore {
     await this.ended({ userId })
   }
 
-  /** Drops from this process's memory what the news names (told by another process, or our own). */
+  /** Drops everything held in memory: news may have been missed. */
+  forgetAll(): void {
+    this.epoch++
+    this.cache.clear()
+  }
+
+  /** Drops from this process's memory what the news names (told by another instance, or our own). */
   drop(news: SessionNews): void {
     this.epoch++
     if ('userId' in news) {
@@ -232,10 +241,10 @@ export class SessionStore {
     }
   }
 
-  /** After the table has changed: dropped here, then in the other processes. */
+  /** After the table has changed: dropped here, then in the other instances. */
   private async ended(news: SessionNews): Promise<void> {
     this.drop(news)
-    await this.tellOthers(news)
+    await this.news.publish(news)
   }
 
   private remember(tokenHash: string, entry: Cached): void {

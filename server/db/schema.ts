@@ -171,6 +171,38 @@ export interface RepairCountsTable {
   n: number
 }
 
+/** A login limit's key: its failures and the attempts still being checked (ms instants). */
+export interface LoginCountsTable {
+  key: string
+  failures: number
+  /** PostgreSQL hands bigints back as texts. */
+  last_failure: number | string
+  pending: number
+  /** When an attempt was last taken: pending attempts older than a while belong to a dead process. */
+  pending_since: number | string
+}
+
+/** The addresses a phone logged in from successfully, and when last. */
+export interface LoginKnownTable {
+  phone: string
+  address: string
+  seen_at: number | string
+}
+
+/** Fixed-window request counts per key (registration limits). */
+export interface RequestCountsTable {
+  key: string
+  count: number
+  window_start: number | string
+}
+
+/** Secrets all serving instances share, by name. */
+export interface ServerSecretsTable {
+  name: string
+  value: string
+  create_time: string
+}
+
 export interface Database {
   id_sequences: IdSequencesTable
   users: UsersTable
@@ -186,6 +218,10 @@ export interface Database {
   forum_comments: ForumCommentsTable
   uploads: UploadsTable
   repair_counts: RepairCountsTable
+  login_counts: LoginCountsTable
+  login_known: LoginKnownTable
+  request_counts: RequestCountsTable
+  server_secrets: ServerSecretsTable
 }
 
 export type UserRow = UsersTable
