@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { sql } from 'kysely'
@@ -95,6 +95,7 @@ describe('backup and restore', () => {
     const archive = /Backup written: (.+\.tar\.gz)/.exec(backup.out)?.[1]
     expect(archive && existsSync(archive)).toBe(true)
     expect(readdirSync(scratch)).toEqual([archive!.slice(scratch.length + 1)])
+    expect(statSync(archive!).mode & 0o077).toBe(0)
     expect(atEnd).toBeGreaterThan(0)
 
     // The live folder is refused, and left as it was.

@@ -6,7 +6,7 @@
 // archive holds the uploads only; pg_dump keeps the database (see the README).
 
 import BetterSqlite3 from 'better-sqlite3'
-import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, link, lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as tar from 'tar'
@@ -86,6 +86,8 @@ export async function createBackup(settings: Settings, outDir: string, now: () =
     const archive = join(outDir, archiveName(created))
     const partial = `${archive}.partial`
     await tar.create({ gzip: true, file: partial, cwd: staging, portable: true }, [MANIFEST_FILE, ...(database ? [database] : []), UPLOADS_FOLDER])
+    // The database holds password hashes and the link secret: for its owner's eyes only.
+    await chmod(partial, 0o600)
     await rename(partial, archive)
     return { archive, manifest }
   } finally {
