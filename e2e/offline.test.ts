@@ -14,12 +14,12 @@ import { expectPath, logInThroughScreen, screen } from './support/app'
 import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
 import { labelPng } from './support/qr'
 import { showConsolesOnFailure, useBuiltApp } from './support/suite'
+import { screenshotPath } from './support/shots'
 
 const HOME = 'pages/index/index'
 const REPAIR = 'pages/repair/repair'
 const RECORD = 'pages/repairRecord/repairRecord'
 const SWITCH_DELAY = 1500
-const SHOTS = '/tmp'
 
 const DEVICE = 'TV-HALL-0001'
 const FIRST = { name: '王同学', phone: '13911113333', password: 'first-pass-1' }
@@ -75,7 +75,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
   /** A picture of the settled screen, for a person to look at. */
   async function shot(page: Page, name: string): Promise<void> {
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: join(SHOTS, `offline-${name}.png`), animations: 'disabled' })
+    await page.screenshot({ path: screenshotPath(`offline-${name}.png`), animations: 'disabled' })
   }
 
   async function photo(page: Page): Promise<Buffer> {

@@ -11,10 +11,14 @@ import { IN_PROCESS_NEWS, PostgresSessionNews, type SessionNews, type SessionNew
 import { SessionStore } from './auth/sessions'
 import type { ClusterLink } from './cluster/link'
 import { DEFAULT_CLIENT_DIR, registerClient } from './client'
+import { closeUnreadBodies, CONNECTION_LIMITS, connectionOptions, type ConnectionLimits } from './connectionLimits'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
+import { holdDataFolder } from './dataLock'
+import { registerHousekeeping } from './housekeeping'
 import { helmetHeaders } from './securityHeaders'
+import { registerStorageWatch } from './storageFull'
 import { lazyValidators } from './lazyValidators'
 import { countNothing, registerMetrics } from './metrics'
 import { deviceRoutes } from './routes/device'
@@ -57,6 +61,8 @@ export interface AppOptions {
    * through the starting process. Limits and everything else are shared through the database.
    */
   cluster?: ClusterLink
+  /** How long connections may take (connectionLimits.ts); CONNECTION_LIMITS by default. */
+  connectionLimits?: ConnectionLimits
 }
 
 /** Names that look secret: their values never reach the request log. */
@@ -184,8 +190,10 @@ function trustedProxies(trust: AppOptions['trustProxy']): boolean | string[] | (
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
+  const { http, ...timeouts } = connectionOptions(options.connectionLimits ?? CONNECTION_LIMITS)
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...http, ...options.https } } : { http }),
+    ...timeouts,
     logger: options.logger ? loggerOptions(options.logStream) : false,
     ...(options.logger ? { logController: new RequestLog() } : {}),
     bodyLimit: JSON_BODY_LIMIT,
@@ -271,8 +279,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   registerErrorHandlers(app)
+  closeUnreadBodies(app)
   registerSessionCheck(app, ctx)
   registerSystemLog(app, ctx)
+  registerStorageWatch(app, ctx)
+  registerHousekeeping(app, ctx)
+  // Held while the app lives: a restore will not replace the files under it.
+  const hold = holdDataFolder(options.settings.dataDir)
+  app.addHook('onClose', async () => hold.release())
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
   app.addHook('preValidation', (request, _reply, done) => {

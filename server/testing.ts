@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from './app'
 import type { LoginLimits } from './auth/loginLimiter'
+import type { ConnectionLimits } from './connectionLimits'
 import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
@@ -40,6 +41,9 @@ export interface TestAppOptions {
   env?: Record<string, string>
   logger?: boolean
   logStream?: { write(line: string): unknown }
+  connectionLimits?: ConnectionLimits
+  /** An existing data folder to serve (a restored one); a new temporary one by default. Removed on close all the same. */
+  dataDir?: string
 }
 
 export interface TestApp {
@@ -120,7 +124,7 @@ async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefin
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const database = opts.database ?? { dialect: 'sqlite' }
   const admin = { phone: opts.admin?.phone ?? TEST_ADMIN.phone, password: opts.admin?.password ?? TEST_ADMIN.password }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-test-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-test-'))
   const settings = readSettings(
     {
       TOVRIN_DATA_DIR: dataDir,
@@ -166,6 +170,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     now: opts.now,
     loginLimits: opts.loginLimits,
     trustProxy: settings.trustProxy,
+    connectionLimits: opts.connectionLimits,
   })
 
   let closed = false

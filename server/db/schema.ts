@@ -160,6 +160,8 @@ export interface UploadsTable {
   path: string
   user_id: number | null
   create_time: string
+  /** Until a report, post or avatar is known to use it: the highest report id when it arrived. */
+  unclaimed_after: number | null
 }
 
 /** Open reports per reporter (0: everyone) and status, kept by triggers on repairs. */

@@ -317,6 +317,8 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
       const used = await uploadImageAs(t.app, alice.token)
       const inReport = await uploadImageAs(t.app, alice.token, 'repair')
       const bobs = await uploadImageAs(t.app, bob.token)
+      const avatar = await uploadImageAs(t.app, alice.token, 'avatar')
+      await t.db.updateTable('users').set({ avatar: avatar.url }).where('id', '=', alice.id).execute()
       await post(alice, { images: used.path })
       await t.db
         .insertInto('repairs')
@@ -328,12 +330,13 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
         .execute()
       const res = await callApi<{ success: number; fail: number; errors: string[] }>(t.app, 'POST', '/upload/cleanup', {
         token: alice.token,
-        fields: { paths: [free.path, used.path, inReport.path, bobs.path, '../tovrin.db', '/etc/passwd', free.url] },
+        fields: { paths: [free.path, used.path, inReport.path, bobs.path, avatar.path, '../tovrin.db', '/etc/passwd', free.url] },
       })
-      expect(res.body.data).toMatchObject({ success: 1, fail: 5 })
-      expect(res.body.data.errors).toHaveLength(5)
+      expect(res.body.data).toMatchObject({ success: 1, fail: 6 })
+      expect(res.body.data.errors).toHaveLength(6)
       const exists = (p: string) => existsSync(join(t.settings.uploadsDir, p))
-      expect([free, used, inReport, bobs].map((u) => exists(u.path))).toEqual([false, true, true, true])
+      expect([free, used, inReport, bobs, avatar].map((u) => exists(u.path))).toEqual([false, true, true, true, true])
+      await t.db.updateTable('users').set({ avatar: null }).where('id', '=', alice.id).execute()
       expect(await t.db.selectFrom('uploads').select('path').where('path', '=', free.path).executeTakeFirst()).toBeUndefined()
       await t.db.deleteFrom('repairs').where('id', '=', 900001).execute()
     })

@@ -13,6 +13,7 @@ import * as m0011 from './0011_repair_counts_per_statement'
 import * as m0012 from './0012_drop_superseded_repair_indexes'
 import * as m0015 from './0015_shared_limits'
 import * as m0016 from './0016_server_secrets'
+import * as m0019 from './0019_upload_sweep'
 
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0012_drop_superseded_repair_indexes': m0012,
   '0015_shared_limits': m0015,
   '0016_server_secrets': m0016,
+  '0019_upload_sweep': m0019,
 }
