@@ -20,6 +20,7 @@ import { generatedDownloads } from './routes/download'
 import { forumRoutes } from './routes/forum'
 import { imageRoutes } from './routes/image'
 import { notificationRoutes } from './routes/notification'
+import { pushRoutes } from './routes/push'
 import { repairRoutes } from './routes/repair'
 import { registerSystemLog, systemLogRoutes } from './routes/systemLog'
 import { uploadedImages, uploadRoutes } from './routes/upload'
@@ -251,6 +252,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(uploadRoutes, { prefix: '/api/upload', ctx })
   app.register(uploadedImages, { ctx })
   app.register(notificationRoutes, { prefix: '/api/notification', ctx })
+  app.register(pushRoutes, { prefix: '/api/push', ctx })
   app.register(generatedDownloads, { ctx })
   app.register(systemLogRoutes, { prefix: '/api/system_log', ctx })
   app.register(imageRoutes, { prefix: '/api/image', ctx })
