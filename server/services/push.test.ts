@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, createTestApp, loginAs, registerAndLogin, testDatabases, type TestApp } from '../testing'
+import { buildApp } from '../app'
+import { readSettings } from '../settings'
 import { isPushEndpoint } from './push'
 
 interface Delivery {
@@ -218,6 +220,22 @@ describe.each(testDatabases())('Web Push on $dialect', (database) => {
     }
   })
 
+  test('instances on one database hand out one key pair, made on the first start and kept', async () => {
+    const t = await pushApp()
+    try {
+      const others = [0, 1].map(() => buildApp({ db: t.db, settings: t.settings, secret: t.secret, clientDir: null }))
+      // Started together, as the processes of a deployment are.
+      await Promise.all([t.app.ready(), ...others.map((a) => a.ready())])
+      const token = await loginAs(t.app, t.admin.phone, t.admin.password)
+      const keys = await Promise.all([t.app, ...others].map(async (a) => (await callApi<{ public_key: string }>(a, 'GET', '/push/public_key', { token })).body.data.public_key))
+      expect(new Set(keys).size).toBe(1)
+      expect(await t.db.selectFrom('push_vapid_keys').select('public_key').execute()).toEqual([{ public_key: keys[0] }])
+      await Promise.all(others.map((a) => a.close()))
+    } finally {
+      await t.close()
+    }
+  })
+
   test('the subscribe route refuses what the server must not post to, and keeps nothing', async () => {
     const t = await pushApp()
     try {
@@ -254,5 +272,28 @@ describe('push endpoints', () => {
     ['not a url', false],
   ])('%s → %s', (endpoint, allowed) => {
     expect(isPushEndpoint(endpoint, [])).toBe(allowed)
+  })
+})
+
+describe('push settings', () => {
+  const keys = { publicKey: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'), privateKey: randomBytes(32).toString('base64url') }
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['one key without the other', { TOVRIN_VAPID_PUBLIC_KEY: keys.publicKey }, /go together/],
+    ['a public key of the wrong size', { TOVRIN_VAPID_PUBLIC_KEY: keys.privateKey, TOVRIN_VAPID_PRIVATE_KEY: keys.privateKey }, /TOVRIN_VAPID_PUBLIC_KEY must be/],
+    ['a private key that is no base64url', { TOVRIN_VAPID_PUBLIC_KEY: keys.publicKey, TOVRIN_VAPID_PRIVATE_KEY: 'a+b/c=' }, /TOVRIN_VAPID_PRIVATE_KEY must be/],
+    ['a subject that is no contact', { TOVRIN_VAPID_SUBJECT: 'the campus' }, /TOVRIN_VAPID_SUBJECT must be/],
+    ['a push host with a path', { TOVRIN_PUSH_HOSTS: 'push.example.edu/x' }, /TOVRIN_PUSH_HOSTS/],
+  ])('refuses %s', (_what, env, message) => {
+    expect(() => readSettings(env, '/srv')).toThrow(message)
+  })
+
+  test('takes a key pair, a subject and further hosts as given', () => {
+    const push = readSettings(
+      { TOVRIN_VAPID_PUBLIC_KEY: keys.publicKey, TOVRIN_VAPID_PRIVATE_KEY: keys.privateKey, TOVRIN_VAPID_SUBJECT: 'mailto:it@campus.edu', TOVRIN_PUSH_HOSTS: 'Push.Campus.edu:8443, push2.campus.edu', TOVRIN_PUSH_CA: 'ca.pem' },
+      '/srv',
+    ).push
+    expect(push).toEqual({ vapidKeys: keys, subject: 'mailto:it@campus.edu', extraHosts: ['push.campus.edu:8443', 'push2.campus.edu'], caFile: '/srv/ca.pem' })
+    expect(isPushEndpoint('https://push.campus.edu:8443/s/1', push.extraHosts)).toBe(true)
+    expect(isPushEndpoint('https://push.campus.edu/s/1', push.extraHosts)).toBe(false)
   })
 })
