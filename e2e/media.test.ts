@@ -75,6 +75,20 @@ describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => 
       expect(fetched.every((u) => new URL(u).origin === server?.url)).toBe(true)
     })
 
+    it('a decoder that could not be fetched is fetched again for the next photo', async () => {
+      let online = false
+      let refused = 0
+      await page.route('**/*.wasm', (route) => (online ? route.continue() : (refused++, route.abort('connectionfailed'))))
+      await openScanner()
+      const label = await QRCode.toBuffer('DEV-2024-0002', { width: 480, margin: 4 })
+      await page.setInputFiles(`${OVERLAY} input[type=file]`, { name: 'label.png', mimeType: 'image/png', buffer: label })
+      await expect.poll(() => page.locator(`${OVERLAY} .ts-message`).innerText()).toBe('未识别到二维码，请换一张图片')
+      expect(refused).toBeGreaterThan(0)
+      online = true
+      await page.setInputFiles(`${OVERLAY} input[type=file]`, { name: 'label.png', mimeType: 'image/png', buffer: label })
+      await expect.poll(scanned).toEqual({ done: true, text: 'DEV-2024-0002' })
+    })
+
     it('a photo without a code says so and stays open; cancel then gives null', async () => {
       await openScanner()
       const blank = Buffer.from(await page.evaluate(() => window.noisePng(200, 200)), 'base64')

@@ -241,14 +241,17 @@ let ponyfill: Promise<Detector> | null = null
 
 function loadPonyfill(): Promise<Detector> {
   ponyfill ??= import('barcode-detector/ponyfill')
-    .then(({ BarcodeDetector, prepareZXingModule }) => {
-      prepareZXingModule({
+    .then(async ({ BarcodeDetector, prepareZXingModule }) => {
+      // Instantiated here, so that a .wasm that did not come fails this load (and the next scan
+      // loads afresh: a new `locateFile` is a new module to the ponyfill) rather than every read.
+      await prepareZXingModule({
         overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path) },
+        fireImmediately: true,
       })
       return new BarcodeDetector({ formats: ['qr_code'] })
     })
     .catch((e: unknown) => {
-      // A failed load (no network at that moment) is tried again at the next scan.
+      // A failed load (no network at that moment) is tried again at the next read.
       ponyfill = null
       throw e
     })
@@ -256,12 +259,13 @@ function loadPonyfill(): Promise<Detector> {
 }
 
 function ponyfillReader(win: Window): Reader {
-  const decoder = loadPonyfill()
+  // Loading starts as the scanner opens; a read after a failed load tries again.
+  loadPonyfill().catch(() => undefined)
   const canvas = win.document.createElement('canvas')
   const context = canvas.getContext('2d', { willReadFrequently: true })
   return async (source, width, height, thorough) => {
     if (!context || width <= 0 || height <= 0) return null
-    const detector = await decoder
+    const detector = await loadPonyfill()
     const sides = thorough ? PHOTO_SIDES : [VIDEO_SIDE]
     for (const side of sides) {
       const scale = Math.min(1, side / Math.max(width, height))
