@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { callApi, createTestApp, loginAs, registerAndLogin, testDatabases, type TestApp } from '../testing'
 import { buildApp } from '../app'
 import { readSettings } from '../settings'
-import { isPushEndpoint } from './push'
+import { isPushEndpoint, pushedNotice } from './push'
 
 interface Delivery {
   path: string
@@ -257,6 +257,22 @@ describe.each(testDatabases())('Web Push on $dialect', (database) => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('pushed notices', () => {
+  const reply = { action: 'comment_reply', post_id: 5, post_title: '投影仪', comment_content: '已经修好了，谢谢大家的耐心等待与支持我们！', user_name: '张三' }
+  test.each<[string, { type: number; title: string; content: string }, { title: string; content: string }]>([
+    ['a broadcast', { type: 0, title: '停电通知', content: '周六停电' }, { title: '系统通知', content: '周六停电' }],
+    ['a long broadcast, cut as the background check cuts it', { type: 0, title: '通知', content: '长'.repeat(51) }, { title: '系统通知', content: `${'长'.repeat(47)}...` }],
+    ['a forum reply', { type: 1, title: '帖子评论通知', content: JSON.stringify(reply) }, { title: '收到新回复', content: '张三回复了您的评论: 已经修好了，谢谢大家的耐心等待与支持我们...' }],
+    ['an unknown action of any length, cut to fit a push', { type: 0, title: '通知', content: JSON.stringify({ action: 'x', text: '字'.repeat(5000) }) }, { title: '系统通知', content: expect.stringMatching(/^\{"action":"x","text":"字+\.\.\.$/) }],
+    ['a title of 200 characters', { type: 2, title: '题'.repeat(200), content: '内容' }, { title: '题'.repeat(200), content: '内容' }],
+  ])('%s', (_what, notice, shown) => {
+    const pushed = pushedNotice({ id: 9, ...notice })
+    expect(pushed).toEqual({ id: 9, type: notice.type, ...shown })
+    // Push services take about 4 KB, encryption included.
+    expect(Buffer.byteLength(JSON.stringify(pushed))).toBeLessThan(3000)
   })
 })
 

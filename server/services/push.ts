@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import { Agent } from 'node:https'
 import { rootCertificates } from 'node:tls'
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push'
-import { formatMessageContent, formatMessageTitle } from '../../common/noticeText'
+import { cutUnits, formatMessageContent, formatMessageTitle } from '../../common/noticeText'
 import type { AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { NotificationRow } from '../db/schema'
@@ -154,11 +154,19 @@ export async function unsubscribe(ctx: AppContext, user: AuthUser, endpoint: str
   await deleteOwnPushSubscription(ctx.db, user.id, endpoint)
 }
 
+/**
+ * Push services take about 4 KB of payload. The texts are short (the system title, a cut text, a
+ * forum sentence) except for odd contents that the background check shows whole, such as JSON of an
+ * unknown action; those are cut to what a notification shows anyway.
+ */
+export const PUSHED_TEXT_MAX = 300
+
 /** What a notice's system notification shows, as the phone's background check makes it. */
 export function pushedNotice(row: Pick<NotificationRow, 'id' | 'type' | 'title' | 'content'>): PushedNotice {
   const record = { id: row.id, type: row.type, title: row.title, content: row.content }
   const content = formatMessageContent(record)
-  return { id: row.id, type: row.type, title: formatMessageTitle(record, content), content }
+  const fit = (text: string) => (text.length > PUSHED_TEXT_MAX ? `${cutUnits(text, PUSHED_TEXT_MAX - 3)}...` : text)
+  return { id: row.id, type: row.type, title: fit(formatMessageTitle(record, content)), content: fit(content) }
 }
 
 type StoredNotice = Pick<NotificationRow, 'id' | 'user_id' | 'type' | 'title' | 'content'>
