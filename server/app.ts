@@ -27,6 +27,7 @@ import { generatedDownloads } from './routes/download'
 import { forumRoutes } from './routes/forum'
 import { imageRoutes } from './routes/image'
 import { notificationRoutes } from './routes/notification'
+import { pushRoutes } from './routes/push'
 import { repairRoutes } from './routes/repair'
 import { registerSystemLog, systemLogRoutes } from './routes/systemLog'
 import { uploadedImages, uploadRoutes } from './routes/upload'
@@ -166,7 +167,8 @@ export class RequestLog extends LogController {
  */
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  // The scanner's QR decoder is WebAssembly of our own assets: compiling it needs this, and no eval.
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
@@ -302,6 +304,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(uploadRoutes, { prefix: '/api/upload', ctx })
   app.register(uploadedImages, { ctx })
   app.register(notificationRoutes, { prefix: '/api/notification', ctx })
+  app.register(pushRoutes, { prefix: '/api/push', ctx })
   app.register(generatedDownloads, { ctx })
   app.register(systemLogRoutes, { prefix: '/api/system_log', ctx })
   app.register(imageRoutes, { prefix: '/api/image', ctx })

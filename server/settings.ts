@@ -91,7 +91,23 @@ export interface Settings {
   workers: number
   /** The bearer token of GET /api/metrics; undefined: no such route. */
   metricsToken: string | undefined
+  push: PushSettings
 }
+
+/** Web Push: the VAPID identity and the push services the server may send to. */
+export interface PushSettings {
+  /** TOVRIN_VAPID_PUBLIC_KEY / _PRIVATE_KEY; undefined: a pair is made once and kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined
+  /** The contact the push services see (mailto: or https:). */
+  subject: string
+  /** Hosts (host or host:port) allowed beside the browsers' own push services. */
+  extraHosts: string[]
+  /** PEM file of further CA certificates trusted for push services (a self-hosted one). */
+  caFile: string | undefined
+}
+
+/** The VAPID subject when none is set: a contact that says where the pushes come from. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:tovrin@localhost'
 
 export class SettingsError extends Error {}
 
@@ -165,6 +181,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     tls: readTls(env, cwd),
     workers: readCount(env, 'TOVRIN_WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS), 1, MAX_WORKERS),
     metricsToken: readMetricsToken(text(env, 'TOVRIN_METRICS_TOKEN')),
+    push: readPush(env, cwd),
   }
 }
 
@@ -176,6 +193,31 @@ function readMetricsToken(token: string | undefined): string | undefined {
     throw new SettingsError(`TOVRIN_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters with no spaces`)
   }
   return token
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/
+
+function readPush(env: Env, cwd: string): PushSettings {
+  const publicKey = text(env, 'TOVRIN_VAPID_PUBLIC_KEY')
+  const privateKey = text(env, 'TOVRIN_VAPID_PRIVATE_KEY')
+  if (!publicKey !== !privateKey) throw new SettingsError('TOVRIN_VAPID_PUBLIC_KEY and TOVRIN_VAPID_PRIVATE_KEY go together: set both or neither')
+  // A P-256 public key uncompressed (65 bytes) and its private key (32 bytes), base64url as web-push makes them.
+  if (publicKey && (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65)) {
+    throw new SettingsError('TOVRIN_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes), as `npx web-push generate-vapid-keys` prints it')
+  }
+  if (privateKey && (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32)) {
+    throw new SettingsError('TOVRIN_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes), as `npx web-push generate-vapid-keys` prints it')
+  }
+  const subject = text(env, 'TOVRIN_VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT
+  if (!/^mailto:\S+@\S+$/.test(subject) && !/^https:\/\/\S+$/.test(subject)) {
+    throw new SettingsError(`TOVRIN_VAPID_SUBJECT must be a mailto: address or an https: address, got "${subject}"`)
+  }
+  const extraHosts = (text(env, 'TOVRIN_PUSH_HOSTS') ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  for (const host of extraHosts) {
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(host)) throw new SettingsError(`TOVRIN_PUSH_HOSTS lists host names (host or host:port), got "${host}"`)
+  }
+  const ca = text(env, 'TOVRIN_PUSH_CA')
+  return { vapidKeys: publicKey && privateKey ? { publicKey, privateKey } : undefined, subject, extraHosts, caFile: ca && resolve(cwd, ca) }
 }
 
 /** Connections of one serving process's PostgreSQL pool: 10, or fewer so that all fit the budget. */

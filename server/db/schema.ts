@@ -89,6 +89,27 @@ export interface NotificationsTable {
   create_time: string
 }
 
+/** A browser subscribed to its user's notices through Web Push, held by the session that subscribed it. */
+export interface PushSubscriptionsTable {
+  /** The push service's address for this browser; unique. */
+  endpoint: string
+  user_id: number
+  /** The subscribing session's `token_hash`; its end removes the row. */
+  session_hash: string
+  /** The browser's public key and auth secret (base64url) that payloads are encrypted for. */
+  p256dh: string
+  auth: string
+  create_time: string
+}
+
+/** The server's VAPID key pair (base64url), one row with id 1. */
+export interface PushVapidKeysTable {
+  id: number
+  public_key: string
+  private_key: string
+  create_time: string
+}
+
 /** One event of the system log; never holds a token or a password. */
 export interface SystemLogsTable {
   id: number
@@ -222,6 +243,8 @@ export interface Database {
   login_known: LoginKnownTable
   request_counts: RequestCountsTable
   server_secrets: ServerSecretsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_vapid_keys: PushVapidKeysTable
 }
 
 export type UserRow = UsersTable

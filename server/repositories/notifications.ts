@@ -9,17 +9,18 @@ import { allocateIds } from './ids'
 /** Rows per INSERT: well under the bound-parameter limits of both databases. */
 const INSERT_CHUNK = 500
 
-/** Stores the notices in one transaction (all or none) and returns how many were stored. */
-export async function insertNotifications(db: Kysely<Database>, rows: Omit<NotificationRow, 'id'>[]): Promise<number> {
-  if (rows.length === 0) return 0
-  await db.transaction().execute(async (trx) => {
+/** Stores the notices in one transaction (all or none) and returns their ids, in the order given. */
+export async function insertNotifications(db: Kysely<Database>, rows: Omit<NotificationRow, 'id'>[]): Promise<number[]> {
+  if (rows.length === 0) return []
+  const first = await db.transaction().execute(async (trx) => {
     const first = await allocateIds(trx, 'notifications', rows.length)
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
       const chunk = rows.slice(i, i + INSERT_CHUNK).map((row, j) => ({ id: first + i + j, ...row }))
       await trx.insertInto('notifications').values(chunk).execute()
     }
+    return first
   })
-  return rows.length
+  return rows.map((_row, i) => first + i)
 }
 
 export interface NotificationFilter {

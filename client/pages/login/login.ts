@@ -5,6 +5,7 @@ import type { Credential, Platform, Query } from '../../platform'
 import { PHONE_PATTERN, type LoginReply } from '../../../common/types'
 import { api, request } from '../../utils/api'
 import { isTransportFailure } from '../../utils/outbox'
+import { subscribeToPush } from '../../utils/push'
 import { PolicyViewer } from '../policy'
 import { readUserInfo } from '../repairShared'
 
@@ -98,6 +99,8 @@ export class LoginPage extends PolicyViewer {
       return
     }
 
+    // Notices then arrive with the app closed too; it runs on its own and never holds the login up.
+    void subscribeToPush(this.p)
     await this.showLoginSuccessAnimation()
     try {
       await this.p.nav.switchTab(HOME_TAB)

@@ -14,6 +14,7 @@ import * as m0012 from './0012_drop_superseded_repair_indexes'
 import * as m0015 from './0015_shared_limits'
 import * as m0016 from './0016_server_secrets'
 import * as m0019 from './0019_upload_sweep'
+import * as m0018 from './0018_push_subscriptions'
 
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0015_shared_limits': m0015,
   '0016_server_secrets': m0016,
   '0019_upload_sweep': m0019,
+  '0018_push_subscriptions': m0018,
 }
