@@ -7,8 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { Kysely } from 'kysely'
 import { registerSessionCheck } from './auth/guard'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
-import { SessionStore, type SessionNews } from './auth/sessions'
-import type { ClusterLink } from './cluster/link'
+import { SessionStore } from './auth/sessions'
 import { DEFAULT_CLIENT_DIR, registerClient } from './client'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
@@ -48,8 +47,6 @@ export interface AppOptions {
   trustProxy?: false | number | string[]
   /** Serve HTTPS with this key and certificate (PEM): phones give the camera only to secure pages. */
   https?: { key: Buffer; cert: Buffer }
-  /** One of several serving processes: shared limits and ended sessions go through the primary. */
-  cluster?: ClusterLink
 }
 
 /** Names that look secret: their values never reach the request log. */
@@ -193,21 +190,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   const now = options.now ?? systemClock
-  const link = options.cluster
   const ctx: AppContext = {
     db: options.db,
     settings: options.settings,
     secret: options.secret,
     now,
-    loginLimiter: link?.loginLimiter ?? new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
+    loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
     sessions: new SessionStore(options.db, now, {
       ttlMs: options.settings.sessionTtlMs,
       idleMs: options.settings.sessionIdleMs,
       maxPerUser: options.settings.maxSessionsPerUser,
-    }, (err) => app.log.error({ err }, 'could not write the sessions\' last-seen times'), link && ((news) => link.publish('sessions', news))),
-    runsJobs: link?.runsJobs ?? true,
+    }, (err) => app.log.error({ err }, 'could not write the sessions\' last-seen times')),
+    runsJobs: true,
   }
-  link?.subscribe('sessions', (news) => ctx.sessions.drop(news as SessionNews))
   // Last-seen times are written in batches; the last batch before the database closes.
   ctx.sessions.start()
   app.addHook('onClose', async () => {
@@ -226,7 +221,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done()
   })
   // Plain per-address limits on the routes that ask for one (registration).
-  app.register(fastifyRateLimit, { global: false, ...(link ? { store: link.rateLimitStore } : {}) })
+  app.register(fastifyRateLimit, { global: false })
   // API replies carry tokens and personal records: no cache may keep them. The hooks that run on
   // every request call back instead of returning a promise: one microtask turn less each.
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -4,20 +4,15 @@
 import { sql, type Kysely } from 'kysely'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import type { Database, NotificationRow } from '../db/schema'
-import { allocateIds } from './ids'
 
 /** Rows per INSERT: well under the bound-parameter limits of both databases. */
 const INSERT_CHUNK = 500
 
-/** Stores the notices in one transaction (all or none) and returns how many were stored. */
+/** Stores the notices in one transaction (all or none), under ids the database gives, and returns how many were stored. */
 export async function insertNotifications(db: Kysely<Database>, rows: Omit<NotificationRow, 'id'>[]): Promise<number> {
   if (rows.length === 0) return 0
   await db.transaction().execute(async (trx) => {
-    const first = await allocateIds(trx, 'notifications', rows.length)
-    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-      const chunk = rows.slice(i, i + INSERT_CHUNK).map((row, j) => ({ id: first + i + j, ...row }))
-      await trx.insertInto('notifications').values(chunk).execute()
-    }
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) await trx.insertInto('notifications').values(rows.slice(i, i + INSERT_CHUNK) as never).execute()
   })
   return rows.length
 }
