@@ -36,6 +36,8 @@ export interface CompiledStatement<V, R> {
   all(db: Kysely<Database>, values: V): Promise<R[]>
   /** The first row, if any. */
   first(db: Kysely<Database>, values: V): Promise<R | undefined>
+  /** The statement as it runs with these values: its SQL text and bound parameters (for a look at its plan). */
+  query(db: Kysely<Database>, values: V): CompiledQuery<R>
 }
 
 /**
@@ -83,17 +85,21 @@ export function compiledStatement<V extends object, R>(
 
   const bind = (c: Compiled, values: V): unknown[] => c.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
 
+  const query = (db: Kysely<Database>, values: V): CompiledQuery<R> => {
+    const c = compiledFor(db)
+    return CompiledQuery.raw(c.sql, bind(c, values)) as CompiledQuery<R>
+  }
+
   const run = async (db: Kysely<Database>, values: V): Promise<R[]> => {
     // A database with plugins (tests watching the statements) gets each statement built as written.
     if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, values))).rows
-    const c = compiledFor(db)
-    const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, bind(c, values)))
-    return result.rows
+    return (await db.executeQuery(query(db, values))).rows
   }
 
   return {
     all: run,
     first: async (db, values) => (await run(db, values))[0],
+    query,
   }
 }
 

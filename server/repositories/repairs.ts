@@ -98,9 +98,8 @@ export interface OpenRepairRow {
   create_time: string
 }
 
-/** The newest reports of a device that are pending or in process. */
-// Every scan of a bound device reads them.
-const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number) =>
+/** The newest reports of a device that are pending or in process; every scan of a bound device reads them. */
+export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number) =>
   db
     .selectFrom('repairs')
     .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
