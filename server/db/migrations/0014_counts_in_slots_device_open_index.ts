@@ -73,14 +73,14 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     .where(sql.ref('cancel_time'), 'is', null)
     .execute()
   if (isPostgres(db)) {
-    await defineTriggerFunctions(db, false)
-    // The slots of each count back into one row.
+    // The slots of each count back into one row: slot 0's.
     await sql`
-      create temporary table repair_counts_summed on commit drop as
-      select user_id, status, sum(n)::integer as n from repair_counts group by user_id, status`.execute(db)
-    await sql`delete from repair_counts`.execute(db)
+      insert into repair_counts (user_id, status, slot, n)
+      select user_id, status, 0, sum(n) from repair_counts where slot <> 0 group by user_id, status
+      on conflict (user_id, status, slot) do update set n = repair_counts.n + excluded.n`.execute(db)
+    await sql`delete from repair_counts where slot <> 0`.execute(db)
     await sql`alter table repair_counts drop constraint repair_counts_pk, add constraint repair_counts_pk primary key (user_id, status)`.execute(db)
-    await sql`insert into repair_counts (user_id, status, n) select user_id, status, n from repair_counts_summed`.execute(db)
+    await defineTriggerFunctions(db, false)
   }
   await db.schema.alterTable('repair_counts').dropColumn('slot').execute()
 }
