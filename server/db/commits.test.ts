@@ -1,6 +1,6 @@
-// Batched commits on a real SQLite file: a batch is answered only after its WAL is synced, a write
-// after which SQLite ended the transaction is refused alone, the sync follows the connection's
-// level, and a failed sync tells nobody their write is saved.
+// Batched commits on a real SQLite file: a batch is answered only after its WAL is synced, the next
+// batch commits while that sync runs, a write after which SQLite ended the transaction is refused
+// alone, the sync follows the connection's level, and a failed sync tells nobody their write is saved.
 
 import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -55,6 +55,38 @@ describe('batched commits on SQLite', () => {
     expect(events).toEqual(['sync tovrin.db-wal', `sync ${basename(opened[0].dir)}`, 'saved 1', 'saved 2', 'saved 3'])
     await commits.run((trx) => insertRepair(trx, reportFixture(4)))
     expect(events.filter((e) => e.startsWith('sync'))).toHaveLength(3)
+  })
+
+  it('commits the next batch while a sync is under way, and covers the commits made meanwhile with one sync after it', async () => {
+    const db = await open()
+    const syncs: (() => void)[] = []
+    const commits = new SqliteCommits(db, (path, dataOnly) => (dataOnly ? new Promise<void>((resolve) => syncs.push(resolve)) : Promise.resolve()))
+    const saved: string[] = []
+    const submit = (name: string) => commits.run((trx) => insertRepair(trx, reportFixture(1, { description: name }))).then(() => saved.push(name))
+    const stored = async () => (await db.selectFrom('repairs').select('description').orderBy('id').execute()).map((r) => r.description)
+    const until = async (check: () => boolean | Promise<boolean>) => {
+      while (!(await check())) await new Promise((resolve) => setImmediate(resolve))
+    }
+
+    const a = submit('a')
+    await until(() => syncs.length === 1)
+    const later = [submit('b'), submit('c')]
+    await until(async () => (await stored()).length === 3)
+    const last = submit('d')
+    await until(async () => (await stored()).length === 4)
+    // Three commits, one sync started, nobody answered yet.
+    expect(commits.commits).toBe(3)
+    expect(syncs).toHaveLength(1)
+    expect(saved).toEqual([])
+
+    syncs[0]()
+    await a
+    expect(saved).toEqual(['a'])
+    await until(() => syncs.length === 2)
+    syncs[1]()
+    await Promise.all([...later, last])
+    expect(saved).toEqual(['a', 'b', 'c', 'd'])
+    expect(syncs).toHaveLength(2)
   })
 
   it('refuses alone a write after which SQLite ended the transaction itself', async () => {

@@ -5,7 +5,9 @@
 // savepoint of its own); a commit that fails fails every write in it.
 //
 // At synchronous=FULL the commit itself is written without the sync, and the WAL is synced after it
-// off the event loop (fdatasync on libuv's pool), so the process serves reads while the disk works.
+// off the event loop (fdatasync on libuv's pool), so the process serves reads while the disk works,
+// and the next batch commits meanwhile: one sync covers every commit before it, so the syncs of
+// commits that come while one runs are gathered into the one after it.
 // PostgreSQL commits each write on a connection of its own, side by side with the others: there
 // the work simply runs.
 
@@ -37,10 +39,19 @@ const ROLLBACK_TO = raw('rollback to savepoint batched_write')
 const SYNCHRONOUS = raw('pragma synchronous')
 const UNSYNCED_COMMIT = raw('pragma synchronous = NORMAL')
 
+/** A write committed: its work's value, and the sync that puts the commit on disk. */
+interface Committed {
+  value: unknown
+  durable: Promise<void>
+}
+
 export class SqliteCommits {
-  private readonly batcher: Batcher<CommitWork<unknown>, unknown>
+  private readonly batcher: Batcher<CommitWork<unknown>, Committed>
   /** The WAL file (null when there is none: not in WAL mode, or in memory), read once. */
   private wal: { file: string | null; directorySynced: boolean } | undefined
+  /** The WAL sync under way, and the one that starts after it for the commits made meanwhile. */
+  private runningSync: Promise<void> | undefined
+  private queuedSync: Promise<void> | undefined
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -54,11 +65,14 @@ export class SqliteCommits {
     return this.batcher.runs
   }
 
-  run<T>(work: CommitWork<T>): Promise<T> {
-    return this.batcher.add(work) as Promise<T>
+  /** Settles once the commit holding the write is on disk. */
+  async run<T>(work: CommitWork<T>): Promise<T> {
+    const { value, durable } = await this.batcher.add(work)
+    await durable
+    return value as T
   }
 
-  private async commit(works: CommitWork<unknown>[]): Promise<Outcome<unknown>[]> {
+  private async commit(works: CommitWork<unknown>[]): Promise<Outcome<Committed>[]> {
     let syncWal = false
     const outcomes = await this.db.connection().execute(async (conn) => {
       const restore = await this.commitUnsynced(conn)
@@ -69,8 +83,28 @@ export class SqliteCommits {
         await restore?.()
       }
     })
-    if (syncWal && outcomes.some((o) => o.ok)) await this.syncWal()
-    return outcomes
+    const durable = syncWal && outcomes.some((o) => o.ok) ? this.syncSoon() : Promise.resolve()
+    return outcomes.map((o) => (o.ok ? { ok: true, value: { value: o.value, durable } } : o))
+  }
+
+  /** A sync that starts after every commit made so far: now, or once the one under way is done. */
+  private syncSoon(): Promise<void> {
+    if (this.queuedSync) return this.queuedSync
+    if (!this.runningSync) return this.startSync()
+    const after = this.runningSync.catch(() => undefined)
+    this.queuedSync = after.then(() => {
+      this.queuedSync = undefined
+      return this.startSync()
+    })
+    return this.queuedSync
+  }
+
+  private startSync(): Promise<void> {
+    const sync: Promise<void> = this.syncWal().finally(() => {
+      if (this.runningSync === sync) this.runningSync = undefined
+    })
+    this.runningSync = sync
+    return sync
   }
 
   /**
