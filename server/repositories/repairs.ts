@@ -291,21 +291,27 @@ interface PageValues extends ScopeValues {
 
 interface PageShape extends ListShape {
   limit: number
+  /**
+   * The first page, with no offset written: PostgreSQL plans a bound offset as if it skipped a
+   * share of the rows, and so plans a prepared list anew on every call instead of once.
+   */
+  first?: boolean
   /** A deep page: read with the database's version, from an anchor or from the start. */
   deep?: 'anchor' | 'start'
 }
 
-const pageKey = (s: PageShape) => `${shapeKey(s)}:${s.deep ?? ''}`
+const pageKey = (s: PageShape) => `${shapeKey(s)}:${s.first ? 'first' : ''}:${s.deep ?? ''}`
 
 // One statement for a page: its count, its ids from the filter's index and their rows. Compiled
 // once per scope, filter, page size and kind of start.
 const pageOf = compiledPerShape(pageKey, (db, v: PageValues, s: PageShape) => {
   let ids = scoped(db, scopeOfShape(s, v), s.filtered ? v.status : undefined)
   if (s.deep === 'anchor') ids = ids.where(atOrAfter(['repairs.id'], [v.from]))
+  const newest = ids.select('repairs.id').orderBy('repairs.id', 'desc').limit(sql.lit(s.limit))
   const q = db.selectNoFrom((eb) => [
     keptCount(db, v, s).as('total'),
     eb
-      .selectFrom(ids.select('repairs.id').orderBy('repairs.id', 'desc').limit(sql.lit(s.limit)).offset(v.offset).as('page'))
+      .selectFrom((s.first ? newest : newest.offset(v.offset)).as('page'))
       .innerJoin('repairs', 'repairs.id', 'page.id')
       .leftJoin('devices', 'devices.id', 'repairs.device_id')
       .leftJoin('users', 'users.id', 'repairs.user_id')
@@ -327,7 +333,7 @@ export async function listRepairs(
     const total = Number(row?.total ?? 0)
     return { rows: total === 0 ? [] : fromJson(row?.rows), total }
   }
-  if (!readsFromAnchors(db, query)) return page(await pageOf(shape).first(db, values))
+  if (!readsFromAnchors(db, query)) return page(await pageOf({ ...shape, first: query.offset === 0 }).first(db, values))
 
   // A deep page: from the nearest anchor; its ids are the keys the anchors keep.
   let last: ReturnType<typeof page> = { rows: [], total: 0 }
