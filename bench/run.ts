@@ -17,7 +17,6 @@ import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { hashToken, SEEN_FLUSH_MS } from '../server/auth/sessions'
-import { QUIET_MS } from '../server/cluster/scaler'
 import { migrateToLatest } from '../server/db/migrate'
 import { openDatabase } from '../server/db/open'
 import { ensureFirstAdmin } from '../server/services/bootstrap'
@@ -28,6 +27,8 @@ import { compare, freePort, run, type Comparison, type Target } from './load'
 import { seed, type SeedSize } from './seed'
 
 const ROOT = resolve(import.meta.dirname, '..')
+/** The settling time the polling line waits before its round, as before the server served from one process. */
+const QUIET_MS = 20_000
 const MAIN = join(ROOT, 'dist/server/main.js')
 const ADMIN = { phone: '13800000000', password: 'bench-admin-123' }
 

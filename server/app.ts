@@ -9,7 +9,6 @@ import { registerSessionCheck } from './auth/guard'
 import { databaseLoginCounts, DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
 import { IN_PROCESS_NEWS, PostgresSessionNews, type SessionNews, type SessionNewsChannel } from './auth/sessionNews'
 import { SessionStore } from './auth/sessions'
-import type { ClusterLink } from './cluster/link'
 import { DEFAULT_CLIENT_DIR, registerClient } from './client'
 import { closeUnreadBodies, CONNECTION_LIMITS, connectionOptions, type ConnectionLimits } from './connectionLimits'
 import type { AppContext } from './context'
@@ -57,11 +56,6 @@ export interface AppOptions {
   trustProxy?: false | number | string[]
   /** Serve HTTPS with this key and certificate (PEM): phones give the camera only to secure pages. */
   https?: { key: Buffer; cert: Buffer }
-  /**
-   * One of several workers started by one process on a SQLite file: ended sessions are passed on
-   * through the starting process. Limits and everything else are shared through the database.
-   */
-  cluster?: ClusterLink
   /** How long connections may take (connectionLimits.ts); CONNECTION_LIMITS by default. */
   connectionLimits?: ConnectionLimits
 }
@@ -215,15 +209,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const onBackgroundError = (what: string) => (err: unknown) => app.log.error({ err }, what)
 
   // Ended sessions: announced with NOTIFY on PostgreSQL, where any number of instances may serve;
-  // passed on by the starting process to its workers on one SQLite file; nobody to tell otherwise.
+  // on SQLite one process serves, and its own store is all there is to tell.
   const listener = { onNews: (news: SessionNews) => store.drop(news), onLost: () => store.forgetAll() }
-  const link = options.cluster
   const postgresNews =
     settings.dialect === 'postgres' && settings.databaseUrl
       ? new PostgresSessionNews(settings.databaseUrl, db, listener, onBackgroundError('the session news connection failed'))
       : undefined
-  const news: SessionNewsChannel = postgresNews ?? (link ? { live: true, publish: (n) => link.publish('sessions', n) } : IN_PROCESS_NEWS)
-  if (!postgresNews) link?.subscribe('sessions', (n) => listener.onNews(n as SessionNews))
+  const news: SessionNewsChannel = postgresNews ?? IN_PROCESS_NEWS
   const store = new SessionStore(db, now, {
     ttlMs: settings.sessionTtlMs,
     idleMs: settings.sessionIdleMs,

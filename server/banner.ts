@@ -97,6 +97,12 @@ export function noteFirstAdmin(admin: FirstAdmin | null): void {
   }
 }
 
+/** Prints the first administrator's password, if this process made that account, and forgets it. */
+export function printFirstAdmin(): void {
+  if (pending) process.stdout.write(`${firstAdminLines(pending).join('\n')}\n`)
+  pending = undefined
+}
+
 /** Prints the banner once the server listens, with the first administrator noted before, if any. */
 export function printStartBanner(settings: Pick<Settings, 'host' | 'tls' | 'publicUrl'>, port: number): void {
   const firstAdmin = pending

@@ -9,7 +9,6 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
 import type * as PromClient from 'prom-client'
-import { SLOT_VARIABLE } from './cluster/messages'
 import { pgPoolUse, type Db } from './db/open'
 import { ApiError } from './envelope'
 
@@ -41,7 +40,7 @@ export function registerMetrics(app: FastifyInstance, options: { token: string; 
   const prom = createRequire(import.meta.url)('prom-client') as typeof PromClient
   const registry = new prom.Registry()
   // Each serving process keeps its own figures; the label tells them apart.
-  if (cluster.isWorker) registry.setDefaultLabels({ worker: process.env[SLOT_VARIABLE] ?? '0' })
+  if (cluster.isWorker) registry.setDefaultLabels({ worker: String(cluster.worker?.id ?? 0) })
   prom.collectDefaultMetrics({ register: registry })
 
   const requests = new prom.Histogram({

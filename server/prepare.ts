@@ -1,10 +1,9 @@
-// Preparing the database: migrations, the first administrator, and the files a start reads. The
-// primary of several workers loads only this, not the web server's code.
+// Preparing the database: migrations, the first administrator, and the files a start reads.
 
 import { readFileSync } from 'node:fs'
 import { noteFirstAdmin } from './banner'
 import { migrateToLatest } from './db/migrate'
-import { openDatabase, type Db } from './db/open'
+import type { Db } from './db/open'
 import { ensureFirstAdmin } from './services/bootstrap'
 import { SettingsError, type Settings } from './settings'
 import { systemClock } from './time'
@@ -22,15 +21,5 @@ export function readTlsFiles(settings: Settings): { key: Buffer; cert: Buffer } 
     return { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) }
   } catch (err) {
     throw new SettingsError(`cannot read the TLS key or certificate: ${(err as Error).message}`)
-  }
-}
-
-/** For the primary of several workers: the database made ready, and closed again. */
-export async function prepareDatabase(settings: Settings): Promise<void> {
-  const db = openDatabase(settings)
-  try {
-    await prepare(db, settings)
-  } finally {
-    await db.destroy()
   }
 }

@@ -17,7 +17,9 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/tovrin/data',
       sqliteFile: '/srv/tovrin/data/tovrin.db',
+      sqliteSync: 'FULL',
       dialect: 'sqlite',
+      workers: 1,
       adminPhone: '13800000000',
       adminPassword: undefined,
       timeZone: 'Asia/Shanghai',
@@ -29,12 +31,27 @@ describe('readSettings', () => {
     })
   })
 
-  it('serves with one process per core up to a cap, or as many as asked, and fits PostgreSQL pools in the budget', () => {
-    expect(readSettings({}, '/srv').workers).toBe(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS))
-    expect(readSettings({ TOVRIN_WORKERS: '1' }, '/srv').workers).toBe(1)
-    expect(readSettings({ TOVRIN_WORKERS: '12' }, '/srv').workers).toBe(12)
+  it('serves PostgreSQL with one process per core up to a cap, or as many as asked, and fits the pools in the budget', () => {
+    const pg = { DATABASE_URL: 'postgres://u:p@db/tovrin' }
+    expect(readSettings(pg, '/srv').workers).toBe(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS))
+    expect(readSettings({ ...pg, TOVRIN_WORKERS: '1' }, '/srv').workers).toBe(1)
+    expect(readSettings({ ...pg, TOVRIN_WORKERS: '12' }, '/srv').workers).toBe(12)
     for (const workers of [1, 4, 7, 8, MAX_WORKERS]) expect(workers * pgPoolSize(workers)).toBeLessThanOrEqual(PG_CONNECTION_BUDGET)
     expect(pgPoolSize(1)).toBe(10)
+  })
+
+  it('serves SQLite from one process and says so when asked for more, naming PostgreSQL', () => {
+    expect(readSettings({ TOVRIN_WORKERS: '1' }, '/srv').workers).toBe(1)
+    expect(() => readSettings({ TOVRIN_WORKERS: '4' }, '/srv')).toThrow(SettingsError)
+    expect(() => readSettings({ TOVRIN_WORKERS: '4' }, '/srv')).toThrow(/TOVRIN_WORKERS is 4, but SQLite serves from one process.*PostgreSQL \(DATABASE_URL/)
+  })
+
+  it.each([
+    [undefined, 'FULL'],
+    ['normal', 'NORMAL'],
+    ['FULL', 'FULL'],
+  ])('reads TOVRIN_SQLITE_SYNC %s as %s', (value, sqliteSync) => {
+    expect(readSettings(value === undefined ? {} : { TOVRIN_SQLITE_SYNC: value }, '/srv').sqliteSync).toBe(sqliteSync)
   })
 
   it.each([
@@ -83,7 +100,8 @@ describe('readSettings', () => {
     [{ TOVRIN_REGISTER_LIMIT: '0' }, 'TOVRIN_REGISTER_LIMIT'],
     [{ TOVRIN_LOG_MAX_ROWS: 'lots' }, 'TOVRIN_LOG_MAX_ROWS'],
     [{ TOVRIN_WORKERS: '0' }, 'TOVRIN_WORKERS'],
-    [{ TOVRIN_WORKERS: '33' }, 'TOVRIN_WORKERS'],
+    [{ DATABASE_URL: 'postgres://u:p@db/tovrin', TOVRIN_WORKERS: '33' }, 'TOVRIN_WORKERS'],
+    [{ TOVRIN_SQLITE_SYNC: 'OFF' }, 'TOVRIN_SQLITE_SYNC'],
     [{ PORT: 'eighty' }, 'PORT'],
     [{ TOVRIN_ADMIN_PHONE: '23800000000' }, 'TOVRIN_ADMIN_PHONE'],
     [{ TOVRIN_ADMIN_PASSWORD: '12345' }, 'TOVRIN_ADMIN_PASSWORD'],

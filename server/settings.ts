@@ -25,9 +25,8 @@ export const REGISTER_WINDOW_MS = 15 * 60 * 1000
 export const DEFAULT_LOG_MAX_ROWS = 100_000
 
 /**
- * Serving processes by default: one per core, at most this many. Past the load a campus sends, more
- * only cost memory (each has its own SQLite page cache and PostgreSQL pool) and writers waiting on
- * each other for the one database file.
+ * Serving processes on PostgreSQL by default: one per core, at most this many; past the load a campus
+ * sends, more only cost memory and connections. SQLite serves from one process.
  */
 export const MAX_DEFAULT_WORKERS = 4
 export const MAX_WORKERS = 32
@@ -44,6 +43,9 @@ export const SECRET_FILE = 'tovrin.secret'
 
 export type DialectName = 'sqlite' | 'postgres'
 
+/** How SQLite's commits reach the disk (its `synchronous` levels). */
+export type SqliteSync = 'FULL' | 'NORMAL'
+
 export interface Settings {
   port: number
   host: string
@@ -51,6 +53,8 @@ export interface Settings {
   dataDir: string
   /** `${dataDir}/tovrin.db` */
   sqliteFile: string
+  /** FULL: a commit is on disk before it is acknowledged; NORMAL: a power cut may lose the last ones. */
+  sqliteSync: SqliteSync
   /** `${dataDir}/uploads` */
   uploadsDir: string
   /** `${dataDir}/generated` — labels, exports and other files the server makes. */
@@ -87,7 +91,7 @@ export interface Settings {
   publicUrl: string | undefined
   /** PEM files for HTTPS; both or neither. */
   tls: { keyFile: string; certFile: string } | undefined
-  /** Processes that serve requests; 1 serves in the starting process itself. */
+  /** Processes that serve requests (PostgreSQL); 1 serves in the starting process itself. */
   workers: number
   /** The bearer token of GET /api/metrics; undefined: no such route. */
   metricsToken: string | undefined
@@ -156,11 +160,19 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError(`TOVRIN_TIMEZONE is not a known IANA time zone: "${timeZone}"`)
   }
 
+  const workers = readCount(env, 'TOVRIN_WORKERS', isPostgres ? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS) : 1, 1, MAX_WORKERS)
+  if (!isPostgres && workers > 1) {
+    throw new SettingsError(
+      `TOVRIN_WORKERS is ${workers}, but SQLite serves from one process: leave it unset (or 1), or move to PostgreSQL (DATABASE_URL=postgres://…) to serve from several`,
+    )
+  }
+
   return {
     port,
     host: text(env, 'HOST') ?? DEFAULT_HOST,
     dataDir,
     sqliteFile: join(dataDir, 'tovrin.db'),
+    sqliteSync: readSqliteSync(text(env, 'TOVRIN_SQLITE_SYNC')),
     uploadsDir: join(dataDir, 'uploads'),
     generatedDir: join(dataDir, 'generated'),
     dialect: isPostgres ? 'postgres' : 'sqlite',
@@ -179,7 +191,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     logMaxRows: readCount(env, 'TOVRIN_LOG_MAX_ROWS', DEFAULT_LOG_MAX_ROWS, 100),
     publicUrl: readPublicUrl(text(env, 'TOVRIN_PUBLIC_URL')),
     tls: readTls(env, cwd),
-    workers: readCount(env, 'TOVRIN_WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS), 1, MAX_WORKERS),
+    workers,
     metricsToken: readMetricsToken(text(env, 'TOVRIN_METRICS_TOKEN')),
     push: readPush(env, cwd),
   }
@@ -218,6 +230,13 @@ function readPush(env: Env, cwd: string): PushSettings {
   }
   const ca = text(env, 'TOVRIN_PUSH_CA')
   return { vapidKeys: publicKey && privateKey ? { publicKey, privateKey } : undefined, subject, extraHosts, caFile: ca && resolve(cwd, ca) }
+}
+
+function readSqliteSync(raw: string | undefined): SqliteSync {
+  if (raw === undefined) return 'FULL'
+  const level = raw.toUpperCase()
+  if (level !== 'FULL' && level !== 'NORMAL') throw new SettingsError(`TOVRIN_SQLITE_SYNC must be FULL or NORMAL, got "${raw}"`)
+  return level
 }
 
 /** Connections of one serving process's PostgreSQL pool: 10, or fewer so that all fit the budget. */

@@ -1,5 +1,6 @@
-// The database's tables as Kysely sees them. Ids are integers allocated in code (repositories/ids),
-// instants are UTC ISO texts (see time.ts); nothing relies on a database default.
+// The database's tables as Kysely sees them. Ids are integers the database hands out (SQLite's rowid,
+// PostgreSQL's identity columns; see repositories/ids), instants are UTC ISO texts (see time.ts);
+// nothing else relies on a database default.
 
 export interface UsersTable {
   id: number
@@ -24,12 +25,6 @@ export interface SessionsTable {
   created_at: string
   expires_at: string
   last_seen_at: string
-}
-
-/** The last id handed out per table. */
-export interface IdSequencesTable {
-  name: string
-  last_id: number
 }
 
 /** A device number of the register; name, address and remark are empty texts while unbound. */
@@ -185,10 +180,14 @@ export interface UploadsTable {
   unclaimed_after: number | null
 }
 
-/** Open reports per reporter (0: everyone) and status, kept by triggers on repairs. */
+/**
+ * Open reports per reporter (0: everyone) and status, kept by triggers on repairs; on PostgreSQL a
+ * count is spread over slots (rows written side by side), and is the sum of its rows.
+ */
 export interface RepairCountsTable {
   user_id: number
   status: number
+  slot: number
   n: number
 }
 
@@ -225,7 +224,6 @@ export interface ServerSecretsTable {
 }
 
 export interface Database {
-  id_sequences: IdSequencesTable
   users: UsersTable
   sessions: SessionsTable
   devices: DevicesTable

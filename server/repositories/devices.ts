@@ -3,7 +3,6 @@
 import { sql, type Kysely } from 'kysely'
 import { compiledStatement } from '../db/compiled'
 import type { Database, DeviceRow } from '../db/schema'
-import { allocateIds } from './ids'
 import { anyContains, lowerContains } from './like'
 import { pageIds } from './paging'
 
@@ -39,13 +38,14 @@ export async function findDeviceNosWithPrefix(db: Kysely<Database>, prefix: stri
   return rows.map((r) => r.device_no)
 }
 
-/** Inserts the devices in the given order with consecutive ids; a taken number throws a unique violation. */
+/** Inserts the devices in the given order, under ids the database gives; a taken number throws a unique violation. */
 export async function insertDevices(db: Kysely<Database>, values: Omit<DeviceRow, 'id'>[]): Promise<DeviceRow[]> {
   if (values.length === 0) return []
-  const first = await allocateIds(db, 'devices', values.length)
-  const rows = values.map((v, i) => ({ id: first + i, ...v }))
-  await db.insertInto('devices').values(rows).execute()
-  return rows
+  // The tables' types name the id, which the database gives here.
+  const rows = await db.insertInto('devices').values(values as never).returningAll().execute()
+  // Matched by number rather than trusting the order the database returns the rows in.
+  const byNo = new Map(rows.map((r) => [r.device_no, r]))
+  return values.map((v) => byNo.get(v.device_no)!)
 }
 
 export interface BindValues {
