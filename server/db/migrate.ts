@@ -52,10 +52,20 @@ async function migrate<DB>(db: Kysely<DB>, migrations: Record<string, Migration>
     allowUnorderedMigrations: true,
     ...(options.schema ? { migrationTableSchema: options.schema } : {}),
   })
-  const { error, results } = await migrator.migrateToLatest()
+  let { error, results } = await migrator.migrateToLatest()
+  // The migrator lists the tables of every schema of the database to find its own. A schema that
+  // someone else drops meanwhile fails that listing (invalid_schema_name) before anything ran: list
+  // again.
+  for (let tries = 1; error && isOtherSchemaGone(error) && !results?.length && tries < 5; tries++) {
+    ({ error, results } = await migrator.migrateToLatest())
+  }
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
   return results ?? []
+}
+
+function isOtherSchemaGone(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '3F000'
 }
