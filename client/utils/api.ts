@@ -129,8 +129,11 @@ export interface RequestOptions {
   header?: Record<string, string>
   /** Binary reply mode: succeeds with the raw reply, whatever its status or content. */
   download?: boolean
-  /** No network toast when no reply comes: the caller says so in a dialog of its own. */
-  quietTransport?: boolean
+  /**
+   * Failures the caller tells the user of itself, in a dialog of its own: no reply (`transport`), or a
+   * refusal by the server (`refusal`). A session that has ended is always told.
+   */
+  quiet?: { transport?: boolean; refusal?: boolean }
 }
 
 /** What a call with no URL fails with. */
@@ -202,7 +205,7 @@ export async function request<T = unknown>(
   } catch (e) {
     const failure = asFailure(e)
     if (cfg.enableLog) p.log.error(`[Error] ${url}`, failure)
-    if (!options.quietTransport) toast(p, '网络错误，请稍后重试', true)
+    if (!options.quiet?.transport) toast(p, '网络错误，请稍后重试', true)
     throw failure
   }
 
@@ -223,7 +226,7 @@ export async function request<T = unknown>(
   if (code === 401) throw body
 
   const msg = isRecord(body) && typeof body.msg === 'string' && body.msg !== '' ? body.msg : '请求失败'
-  toast(p, msg)
+  if (!options.quiet?.refusal) toast(p, msg)
   throw body
 }
 

@@ -3,6 +3,7 @@
 
 import type { LoginReply, UserInfo, UserRecord } from '../../common/types'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PHONE_PATTERN, USER_NAME_MAX_LENGTH } from '../../common/types'
+import { isBlankText, withoutDirectionControls } from '../../common/text'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../auth/password'
 import type { AppContext } from '../context'
@@ -73,7 +74,7 @@ export function toUserInfo(row: UserRow, timeZone: string): UserInfo {
 
 /** The refusal text for a name, or null when it is fine. Lengths count UTF-16 code units. */
 export function checkName(name: string): string | null {
-  if (name === '') return USER_MSG.nameEmpty
+  if (isBlankText(name)) return USER_MSG.nameEmpty
   if (name.length > USER_NAME_MAX_LENGTH) return USER_MSG.nameTooLong
   return null
 }
@@ -99,7 +100,7 @@ export interface RegisterInput {
 
 /** Creates an ordinary user (role 0, whatever the request said). */
 export async function registerUser(ctx: AppContext, input: RegisterInput): Promise<{ id: number }> {
-  const name = input.name.trim()
+  const name = withoutDirectionControls(input.name).trim()
   const refusal = checkName(name) ?? checkPhone(input.phone) ?? checkNewPassword(input.password)
   if (refusal) throw badRequest(refusal)
   if (await findUserByPhone(ctx.db, input.phone)) throw conflict(USER_MSG.phoneTaken)
@@ -193,7 +194,7 @@ export async function updateUserRecord(
   const target = await findUserById(ctx.db, targetId)
   if (!target) throw notFound(USER_MSG.userMissing)
 
-  const name = input.name.trim()
+  const name = withoutDirectionControls(input.name).trim()
   const refusal = checkName(name) ?? checkPhone(input.phone)
   if (refusal) throw badRequest(refusal)
 

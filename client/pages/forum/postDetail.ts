@@ -19,6 +19,7 @@ import {
   type ForumPost,
 } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
+import { isBlankText } from '../../../common/text'
 
 const BACK_DELAY = 1500
 
@@ -149,7 +150,7 @@ export class PostDetailPage {
   }
 
   async submitComment(): Promise<void> {
-    if (this.commentContent.trim() === '') return this.toast('评论内容不能为空')
+    if (isBlankText(this.commentContent)) return this.toast('评论内容不能为空')
     const user = storedUser(this.p)
     if (!user) return this.toast('请先登录')
     const content = this.commentContent

@@ -10,6 +10,7 @@ import { uploadImageFile } from '../../utils/upload'
 import { ask, previewAt, ScreenTimers } from '../repairShared'
 import { FORUM_REFRESH, type ForumCategory } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
+import { isBlankText } from '../../../common/text'
 
 export const MAX_IMAGE_BYTES = 5242880
 const BACK_DELAY = 1500
@@ -166,10 +167,10 @@ export class PostSubmitPage {
 
   async submitPost(): Promise<void> {
     const { title, content } = this.formData
-    if (title.trim() === '') return this.toast('请输入标题')
+    if (isBlankText(title)) return this.toast('请输入标题')
     if (title.length < POST_TITLE_MIN) return this.toast('标题不能少于5个字')
     if (this.formData.category_id === '' || !this.selectedCategory) return this.toast('请选择分类')
-    if (content.trim() === '') return this.toast('请输入内容')
+    if (isBlankText(content)) return this.toast('请输入内容')
     if (content.length < POST_CONTENT_MIN) return this.toast('内容不能少于10个字')
     if (this.isSubmitting) return
     if (this.imageList.length > 0) {
