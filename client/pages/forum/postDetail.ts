@@ -20,6 +20,7 @@ import {
 } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
 import { isBlankText } from '../../../common/text'
+import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'
 
 const BACK_DELAY = 1500
 
@@ -66,7 +67,44 @@ export class PostDetailPage {
     }
     this.postId = parseInt(query.id, 10)
     this.checkUserRole()
+    this.restoreDraft()
     await this.loadPostDetail()
+  }
+
+  /** Going back with a comment typed asks first; giving it up drops its draft. */
+  async beforeLeave(): Promise<boolean> {
+    if (isBlankText(this.commentContent)) return true
+    if (!(await askToLeave(this.p))) return false
+    this.forgetDraft()
+    return true
+  }
+
+  onInput(): void {
+    this.saveDraft()
+  }
+
+  /** The comment this user is typing under this post; none without a stored user. */
+  private get draftKey(): string | null {
+    const user = storedUser(this.p)
+    return user && this.postId ? `comment:${user.id}:${this.postId}` : null
+  }
+
+  private saveDraft(): void {
+    const key = this.draftKey
+    if (key === null) return
+    if (this.commentContent === '') dropDraft(this.p, key)
+    else keepDraft(this.p, key, { content: this.commentContent })
+  }
+
+  private restoreDraft(): void {
+    const key = this.draftKey
+    const draft = key === null ? null : readDraft<{ content?: unknown }>(this.p, key)
+    if (draft && typeof draft.content === 'string') this.commentContent = draft.content
+  }
+
+  private forgetDraft(): void {
+    const key = this.draftKey
+    if (key !== null) dropDraft(this.p, key)
   }
 
   onUnload(): void {
@@ -147,6 +185,7 @@ export class PostDetailPage {
 
   onEmojiSelect(emoji: EmojiItem): void {
     this.commentContent += emoji.text
+    this.saveDraft()
   }
 
   async submitComment(): Promise<void> {
@@ -187,6 +226,7 @@ export class PostDetailPage {
       })
     }
     this.commentContent = ''
+    this.forgetDraft()
     this.replyTo = null
     this.replyParent = null
     await this.loadPostDetail()

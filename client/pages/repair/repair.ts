@@ -9,11 +9,10 @@ import type { DeviceInfo, OpenRepair, UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { serverRoot } from '../../config'
 import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'
 import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
 import { rememberDevice, seenDevice } from '../../utils/seenDevices'
-import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../utils/upload'
+import { refusalText, sendImageFile, uploadedImageAddress, uploadedUrl, uploadImageFile } from '../../utils/upload'
 import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
 
 /** The device record fields this form reads. */
@@ -126,7 +125,7 @@ export class RepairPage {
     if (typeof draft.client_key === 'string' && draft.client_key !== '') this.clientKey = draft.client_key
     const urls = Array.isArray(draft.images) ? draft.images.filter((u): u is string => typeof u === 'string' && u !== '') : []
     // The picked files are gone after a reload; the thumbnails load from the server.
-    this.uploadImages = urls.map((url) => ({ url, path: absoluteImageUrl(url) }))
+    this.uploadImages = urls.map((url) => ({ url, path: uploadedImageAddress(url) }))
     this.syncImages()
   }
 
@@ -390,10 +389,6 @@ interface RepairDraft {
   description: string
   /** The uploaded photos' URLs. */
   images: string[]
-}
-
-function absoluteImageUrl(url: string): string {
-  return /^https?:\/\//.test(url) ? url : `${serverRoot()}${url.startsWith('/') ? '' : '/'}${url}`
 }
 
 function openLines(list: unknown): OpenRepairLine[] {
