@@ -15,11 +15,11 @@ import { startOutbox } from './utils/outbox'
 
 /**
  * A link or a reload of any page path opens that screen again (a post shared in a chat, the repair
- * form of a device, the notification centre), above the login screen, which stays the root; a tab
- * screen is switched to, as after a login.
+ * form of a device, the notification centre), above the login screen, which stays the root. A tab
+ * screen cannot stand above it: its path opens the login screen, which leads to the home tab.
  */
 function isLinkedPage(path: string): boolean {
-  return path !== entryPage && findPage(path) !== undefined
+  return path !== entryPage && findPage(path) !== undefined && !isTabPage(path)
 }
 
 async function start(): Promise<void> {
@@ -63,8 +63,7 @@ async function start(): Promise<void> {
   if (!platform.storage.getSync('token')) return
   if (tapped !== null) handleNotificationClick(platform, tapped)
   else if (isLinkedPage(linked)) {
-    const open = isTabPage(linked) ? platform.nav.switchTab(`/${linked}`) : platform.nav.navigateTo(opened.pathname + opened.search)
-    await open.catch((e: unknown) => platform.log.error('打开链接失败:', e))
+    await platform.nav.navigateTo(opened.pathname + opened.search).catch((e: unknown) => platform.log.error('打开链接失败:', e))
   }
 }
 
