@@ -2,10 +2,10 @@
 // after a reload, above the login screen, with what was typed, and going back from it asks first; a
 // forum post opened from a link shows its text exactly as the composer took it ("<" and all), keeps
 // a comment being typed across a reload, and opens a link inside it in a tab of its own.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
-import { expectPath, logInThroughScreen, screen } from './support/app'
+import { expectPath, logInThroughScreen, screen, tapOnPausedClock } from './support/app'
 import { skipBrowserTests } from './support/browser'
 import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
@@ -47,11 +47,7 @@ describe.skipIf(skipBrowserTests)('the user\'s place across links and reloads, i
     await logInThroughScreen(page, USER.phone, USER.password)
   })
 
-  /** Vue drops a click whose listener was attached in the same millisecond: the paused clock moves on a moment first. */
-  async function tap(target: ReturnType<Page['locator']>): Promise<void> {
-    await page.clock.runFor(1)
-    await target.click()
-  }
+  const tap = (target: Locator) => tapOnPausedClock(page, target)
 
   const dialog = () => page.locator('.van-dialog:visible')
 

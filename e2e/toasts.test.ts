@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
-import { expectPath, logInThroughScreen, screen } from './support/app'
+import { expectPath, logInThroughScreen, screen, tapOnPausedClock } from './support/app'
 import { skipBrowserTests } from './support/browser'
 import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
@@ -51,9 +51,7 @@ describe.skipIf(skipBrowserTests)('toasts in Chromium', { timeout: 60000 }, () =
     expect((await callApi(app.server.app, 'POST', '/forum/categoryAdd', { token: adminToken, fields: { name: '经验分享' } })).body.code).toBeOneOf([200, 409])
     await registerAndLogin(app.server.app, WRITER).catch(() => undefined)
     await logInThroughScreen(page, WRITER.phone, WRITER.password)
-    // Vue drops a click whose listener was attached in the same millisecond: the paused clock moves on a moment first.
-    await page.clock.runFor(1)
-    await screen(page, HOME).getByText('交流园地').click()
+    await tapOnPausedClock(page, screen(page, HOME).getByText('交流园地'))
     await expectPath(page, FORUM)
     await screen(page, FORUM).getByRole('button', { name: '发布' }).click()
     await expectPath(page, SUBMIT)

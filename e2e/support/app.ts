@@ -34,3 +34,12 @@ export async function logInThroughScreen(page: Page, phone: string, password: st
 export async function untilTouchable(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))).toBe(false)
 }
+
+/**
+ * Taps `target` on a page whose clock is paused. Vue drops a click whose listener it attached in the
+ * same millisecond, and a paused clock never leaves that millisecond: it moves on a moment first.
+ */
+export async function tapOnPausedClock(page: Page, target: Locator): Promise<void> {
+  await page.clock.runFor(1)
+  await target.click()
+}
