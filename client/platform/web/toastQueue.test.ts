@@ -88,8 +88,17 @@ describe('web toast queue', () => {
     }
     queue.showToast(text('网络错误，请稍后重试'))
     queue.showToast(text('网络错误，请稍后重试'))
+    clock.advance(1300)
+    // Once it has been read, the same text again is news again.
+    queue.showToast(text('网络错误，请稍后重试'))
     clock.advance(3000)
-    expect(drawn).toEqual(['0 [上传中...]', '150 close', '150 图片上传成功 (1500)', '1150 网络错误，请稍后重试 (1500)'])
+    expect(drawn).toEqual([
+      '0 [上传中...]',
+      '150 close',
+      '150 图片上传成功 (1500)',
+      '1150 网络错误，请稍后重试 (1500)',
+      '2200 网络错误，请稍后重试 (1500)',
+    ])
   })
 
   it('a toast after a burst of uploads shows within a second, not after each of them', () => {

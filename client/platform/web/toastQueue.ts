@@ -51,7 +51,8 @@ export class ToastQueue {
 
   showToast(options: ToastOptions, owner: ToastOwner = undefined): void {
     const entry: TextEntry = { kind: 'text', options, owner }
-    if (this.current?.kind === 'text' && sameToast(this.current.options, options)) return
+    // The same toast again while it is still being read is that toast; later it is shown afresh.
+    if (this.mustWait() && this.current?.kind === 'text' && sameToast(this.current.options, options)) return
     if (this.waiting.some((e) => e.kind === 'text' && sameToast(e.options, options))) return
     if (this.mustWait()) {
       // Only the newest text waits.
