@@ -32,6 +32,8 @@ const SPOT_FAULT = '投影仪风扇噪音很大'
 const NEVER_SEEN = 'LAB-B1-0007'
 const SEEN_FAULT = '投影仪开机后马上关机'
 const UNSEEN_FAULT = '示波器没有显示'
+const GHOST = 'GHOST-0404'
+const GHOST_FAULT = '门口的读卡器不亮'
 
 describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium', { timeout: 60000 }, () => {
   const app = useBuiltApp()
@@ -291,7 +293,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(await rowsOf(SPOT_FAULT)).toHaveLength(1)
   })
 
-  it('opens the form from a scan without a network, for a device seen before and one never seen, and sends both once online', async () => {
+  it('opens the form from a scan without a network, for a device seen before and one never seen, sends both once online, and shows why the server turned a third down', async () => {
     const page = reporter.page
     await openTab(page, '首页', HOME)
     await reporter.context.setOffline(true)
@@ -310,12 +312,22 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(await unseen.locator('.device-card').innerText()).toContain(NEVER_SEEN)
     await shot(page, '05-never-seen')
     await keepOffline(page, UNSEEN_FAULT)
+    // A label of a number the register does not know: the server turns it down once it arrives.
+    await openTab(page, '首页', HOME)
+    await scanLabelPhoto(page, GHOST)
+    await screen(page, REPAIR).locator('.device-note').waitFor()
+    await keepOffline(page, GHOST_FAULT)
     expect([...(await rowsOf(SEEN_FAULT)), ...(await rowsOf(UNSEEN_FAULT))]).toEqual([])
 
     const list = screen(page, RECORD)
     await reporter.context.setOffline(false)
     await expect.poll(async () => (await rowsOf(SEEN_FAULT)).length + (await rowsOf(UNSEEN_FAULT)).length, { timeout: 15000 }).toBe(2)
-    await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
+    // What is left waiting is the refused one, with the server's reason.
+    const refused = list.locator('.waiting-card')
+    await expect.poll(() => refused.locator('.waiting-badge').allInnerTexts()).toEqual(['发送失败'])
+    expect(await refused.innerText()).toContain(GHOST_FAULT)
+    expect(await refused.locator('.waiting-note').innerText()).toBe('未能提交：设备不存在')
+    expect(await rowsOf(GHOST_FAULT)).toEqual([])
     await list.locator('.card').filter({ hasText: UNSEEN_FAULT }).waitFor()
     // The server placed the never-seen number's report on its device.
     expect(await list.locator('.card').filter({ hasText: UNSEEN_FAULT }).innerText()).toContain('地下实验室示波器')
