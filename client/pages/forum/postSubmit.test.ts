@@ -283,6 +283,25 @@ describe('the draft of the post', () => {
     expect(cleanups(p)).toEqual([['forum/a.png']])
   })
 
+  it('an upload answered after the post was given up is cleaned up, not kept', async () => {
+    const { p, page } = await withUser()
+    let answer: () => void = () => {}
+    p.http.uploadHandler = (o) =>
+      new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: `/uploads/forum/${o.filePath}.png`, path: `forum/${o.filePath}.png` } }) })))
+    fill(page, '打印机卡纸', '')
+    pick(p, 'late')
+    const uploading = page.insertImage()
+    await flush()
+    expect(await page.beforeLeave()).toBe(true)
+    page.onUnload()
+    answer()
+    await uploading
+    await flush()
+    expect(cleanups(p)).toEqual([['forum/late.png']])
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+    expect(p.ui.toasts.map((t) => t.title)).not.toContain('图片上传成功')
+  })
+
   it('publishing drops the draft; a removal answered after it toasts nothing', async () => {
     let answerCleanup: (() => void) | null = null
     const { p, page } = await withUser()

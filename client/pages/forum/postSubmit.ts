@@ -116,7 +116,7 @@ export class PostSubmitPage {
 
   private saveDraft(): void {
     const key = this.draftKey
-    if (key === null || this.left || this.discarded || this.isSubmitSuccess) return
+    if (key === null || this.discarded || this.isSubmitSuccess) return
     if (!this.hasContent) {
       dropDraft(this.p, key)
       return
@@ -202,6 +202,11 @@ export class PostSubmitPage {
     if (outcome.code === 200 && typeof url === 'string' && url !== '') {
       const path = outcome.data?.path
       this.imageList.push(typeof path === 'string' && path !== '' ? { url, path } : { url })
+      // An upload that finishes after the post was given up has nothing to go with.
+      if (this.discarded && typeof path === 'string' && path !== '') {
+        void this.cleanupImages([path])
+        return
+      }
       this.saveDraft()
       if (!this.left) this.p.ui.showToast({ title: '图片上传成功', icon: 'success' })
       return
