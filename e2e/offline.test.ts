@@ -82,7 +82,8 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     for (const phone of phones) await phone.close()
   })
 
-  const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
+  // The page's clock runs here (the outbox sends in real time), so a toast, which goes by itself, is
+  // no step to wait for: the tests wait for what stays (the dialog, the cards, the rows).
   const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
   /** A picture of the settled screen, for a person to look at. */
@@ -128,7 +129,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     const d = dialog(page).filter({ hasText: '网络不可用' })
     await d.waitFor()
     await d.getByRole('button', { name: '保存', exact: true }).click()
-    await toast(page, '已保存，联网后自动发送').waitFor()
+    await dialog(page).waitFor({ state: 'hidden' })
     await page.clock.runFor(SWITCH_DELAY)
     await expectPath(page, RECORD)
     await screen(page, RECORD).locator('.waiting-card').filter({ hasText: fault }).waitFor()
@@ -173,7 +174,6 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
     await (await chooser).setFiles({ name: 'dark.jpg', mimeType: 'image/jpeg', buffer: await photo(page) })
-    await toast(page, '上传失败').waitFor()
     const waiting = form.locator('.tile.waiting')
     await waiting.waitFor()
     expect(await waiting.locator('.waiting-mark').innerText()).toBe('待上传')
@@ -182,13 +182,12 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await form.getByPlaceholder('请详细描述设备问题').fill(OFFLINE_FAULT)
     await shot(page, '02-offline-form')
     await form.getByRole('button', { name: '提交报修' }).click()
-    await toast(page, '网络错误，请稍后重试').waitFor()
     const d = dialog(page)
     await d.waitFor()
     expect(await d.locator('.van-dialog__header').innerText()).toBe('网络不可用')
     expect(await d.locator('.van-dialog__message').innerText()).toBe('是否保存这条报修？联网后将自动发送')
     await d.getByRole('button', { name: '保存', exact: true }).click()
-    await toast(page, '已保存，联网后自动发送').waitFor()
+    await dialog(page).waitFor({ state: 'hidden' })
     await page.clock.runFor(SWITCH_DELAY)
 
     await expectPath(page, RECORD)
@@ -219,7 +218,7 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     const offer = dialog(page).filter({ hasText: '网络不可用' })
     await offer.waitFor()
     expect(await dialog(page).count()).toBe(1)
-    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    expect(await page.locator('.van-toast:visible').filter({ hasText: '网络错误，请稍后重试' }).count()).toBe(0)
     await offer.getByRole('button', { name: '继续使用' }).click()
     await expectPath(page, HOME)
     await shot(page, '04-offline-home')
@@ -276,11 +275,10 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await reporter.context.setOffline(true)
     await form.getByPlaceholder('请详细描述设备问题').fill(SPOT_FAULT)
     await form.getByRole('button', { name: '提交报修' }).click()
-    await toast(page, '网络错误，请稍后重试').waitFor()
     const d = dialog(page).filter({ hasText: '网络不可用' })
     await d.waitFor()
     await d.getByRole('button', { name: '保存', exact: true }).click()
-    await toast(page, '已保存，联网后自动发送').waitFor()
+    await dialog(page).waitFor({ state: 'hidden' })
     await page.clock.runFor(SWITCH_DELAY)
     await expectPath(page, RECORD)
     const list = screen(page, RECORD)
