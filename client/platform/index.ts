@@ -110,8 +110,13 @@ export interface ToastOptions {
   icon?: 'success' | 'none'
   /** Milliseconds, 1500 when absent. */
   duration?: number
-  /** Block touches while the toast shows. */
+  /** Block touches while the toast shows (otherwise a toast lets every tap through to what lies under it). */
   mask?: boolean
+  /**
+   * Not tied to the open screen: it stays when that screen closes (network and session messages).
+   * Any other toast belongs to the screen open when it was raised and goes with it.
+   */
+  appWide?: boolean
 }
 
 export interface LoadingOptions {

@@ -117,7 +117,7 @@ export async function createStatusBarNotification(p: Platform, title: string, co
         p.log.error('发送系统通知失败，回退到Toast:', e)
       }
     }
-    p.ui.showToast({ title: `${title}: ${content}`, icon: 'none', duration: 3000 })
+    p.ui.showToast({ title: `${title}: ${content}`, icon: 'none', duration: 3000, appWide: true })
     const vibrate = p.system.vibrate
     if (osOf(p) === 'Android' && vibrate) {
       try {

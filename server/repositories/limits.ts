@@ -52,21 +52,21 @@ export async function takeAttempt(db: Kysely<Database>, keys: string[], t: numbe
 
 /**
  * Gives back attempts taken on the keys: a failed one adds a failure at `t`; `clear` names a key
- * whose failures go (the pair of a right password).
+ * whose failures go (the pair of a right password). One statement per key, each holding one row
+ * only: an update of several rows takes them in the order the database scans them, which is not
+ * the order takeAttempt takes them in, and two such statements deadlock on PostgreSQL.
  */
 export async function settleAttempt(db: Kysely<Database>, keys: string[], t: number, failed: boolean, clear?: string): Promise<void> {
-  await db
-    .updateTable('login_counts')
-    .set({
-      pending: sql`case when pending > 0 then pending - 1 else 0 end`,
-      ...(failed
-        ? { failures: sql`failures + 1`, last_failure: t }
-        : clear
-          ? { failures: sql`case when key = ${clear} then 0 else failures end` }
-          : {}),
-    })
-    .where('key', 'in', [...keys].sort())
-    .execute()
+  for (const key of [...keys].sort()) {
+    await db
+      .updateTable('login_counts')
+      .set({
+        pending: sql`case when pending > 0 then pending - 1 else 0 end`,
+        ...(failed ? { failures: sql`failures + 1`, last_failure: t } : key === clear ? { failures: 0 } : {}),
+      })
+      .where('key', '=', key)
+      .execute()
+  }
 }
 
 /** Whether the phone logged in successfully from the address since `since`. */

@@ -3,6 +3,7 @@
 
 import type { LoginReply, UserInfo, UserRecord } from '../../common/types'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PHONE_PATTERN, USER_NAME_MAX_LENGTH } from '../../common/types'
+import { isBlankText, withoutDirectionControls } from '../../common/text'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../auth/password'
 import { admitRegistration, REGISTRATION_LIMITS, registrationRefused, type RegistrationLimits } from '../auth/registrationLimits'
@@ -75,7 +76,7 @@ export function toUserInfo(row: UserRow, timeZone: string): UserInfo {
 
 /** The refusal text for a name, or null when it is fine. Lengths count UTF-16 code units. */
 export function checkName(name: string): string | null {
-  if (name === '') return USER_MSG.nameEmpty
+  if (isBlankText(name)) return USER_MSG.nameEmpty
   if (name.length > USER_NAME_MAX_LENGTH) return USER_MSG.nameTooLong
   return null
 }
@@ -105,7 +106,7 @@ function registrationLimits(ctx: AppContext): RegistrationLimits {
 
 /** Creates an ordinary user (role 0, whatever the request said), within the registration limits. */
 export async function registerUser(ctx: AppContext, input: RegisterInput, address: string): Promise<{ id: number }> {
-  const name = input.name.trim()
+  const name = withoutDirectionControls(input.name).trim()
   const refusal = checkName(name) ?? checkPhone(input.phone) ?? checkNewPassword(input.password)
   if (refusal) throw badRequest(refusal)
   const shared = inNetworks(ctx.settings.campusNetworks)(address)
@@ -209,7 +210,7 @@ export async function updateUserRecord(
   const target = await findUserById(ctx.db, targetId)
   if (!target) throw notFound(USER_MSG.userMissing)
 
-  const name = input.name.trim()
+  const name = withoutDirectionControls(input.name).trim()
   const refusal = checkName(name) ?? checkPhone(input.phone)
   if (refusal) throw badRequest(refusal)
 
