@@ -63,7 +63,22 @@ export function openDatabase(
 
   const sqlite = openSqliteFile(settings.sqliteFile)
   const config = { database: cachingStatements(sqlite) }
-  return new Kysely<Database>({ dialect: options.writeLock ? new LockedSqliteDialect(config, options.writeLock) : new SqliteDialect(config) })
+  const db = new Kysely<Database>({ dialect: options.writeLock ? new LockedSqliteDialect(config, options.writeLock) : new SqliteDialect(config) })
+  sqliteFiles.set(db, sqlite)
+  return db
+}
+
+const sqliteFiles = new WeakMap<Db, BetterSqlite3.Database>()
+
+/**
+ * SQLite only: reads the connection's data_version, which moves whenever another connection (of
+ * this process or another) has committed to the file since the last read; undefined on PostgreSQL.
+ */
+export function dataVersionReader(db: Db): (() => unknown) | undefined {
+  const sqlite = sqliteFiles.get(db)
+  if (!sqlite) return undefined
+  const statement = sqlite.prepare('pragma data_version').pluck()
+  return () => statement.get()
 }
 
 /** A connection to the SQLite file, set up as every connection of the server is. */
