@@ -81,18 +81,23 @@ describe.each(testDatabases().map((d) => [d.dialect, d] as const))('reset-passwo
   })
 
   it("gives the administrator a new password, printed once, and ends the account's sessions", async () => {
+    // The running server has just checked the sessions, so it holds them in memory.
+    for (const old of adminTokens) expect((await callApi(t.app, 'GET', '/user/info', { token: old })).status).toBe(200)
     const run = await admin(['reset-password', t.admin.phone])
     expect(run.code).toBe(0)
+    expect(run.stderr).toBe('')
     const password = /New password of the administrator 13800000000: (\S+)/.exec(run.stdout)?.[1] as string
     expect(password).toMatch(/^[\w-]{16}$/)
     expect(run.stdout.split(password)).toHaveLength(2)
 
+    // The running server refuses them as soon as the command has ended.
+    for (const old of adminTokens) expect((await callApi(t.app, 'GET', '/user/info', { token: old })).status).toBe(401)
     const old = await callApi(t.app, 'POST', '/user/login', { fields: { phone: t.admin.phone, password: t.admin.password } })
     expect(old.body.code).toBe(401)
     const token = await loginAs(t.app, t.admin.phone, password)
+    expect((await callApi(t.app, 'GET', '/user/info', { token })).body).toMatchObject({ code: 200, data: { phone: t.admin.phone, role: 1 } })
 
-    // A server started after the command (as any that had not just checked them) refuses the old
-    // sessions and takes the new one; the ordinary user's session is untouched.
+    // So does a server started after the command; the ordinary user's session is untouched.
     const restarted = buildApp({ db: t.db, settings: t.settings, secret: t.secret, clientDir: null, logger: false })
     try {
       for (const old of adminTokens) expect((await callApi(restarted, 'GET', '/user/info', { token: old })).status).toBe(401)

@@ -53,6 +53,21 @@ function notices(news: SessionNews): SessionNews[] {
   return parts
 }
 
+/**
+ * Tells the serving instances on this database from a process that serves none (the admin
+ * command): listens only as long as it takes to hear their answers, and resolves once every one
+ * has dropped what the news names (or the wait for answers is over).
+ */
+export async function announceSessionNews(url: string, db: Kysely<Database>, news: SessionNews): Promise<void> {
+  const channel = new PostgresSessionNews(url, db, { onNews: () => {}, onLost: () => {} })
+  try {
+    await channel.start()
+    await channel.publish(news)
+  } finally {
+    await channel.close()
+  }
+}
+
 export class PostgresSessionNews implements SessionNewsChannel {
   live = false
   private client: pg.Client | undefined

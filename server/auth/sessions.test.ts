@@ -1,11 +1,14 @@
 // Last-seen times are gathered in memory and written together: sessions still end when unused for
 // the idle time, stay while used, and a flush writes every gathered time in one go. Two stores on one
-// database (on PostgreSQL told by LISTEN/NOTIFY) refuse a session the other ended, at once.
+// database (on PostgreSQL told by LISTEN/NOTIFY) refuse a session the other ended, at once. A server
+// on a SQLite file notices what another connection wrote to it, on the next request.
 
+import type BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { openSqliteFile } from '../db/open'
 import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
-import { createTestApp, createTestClock, testDatabases, type TestApp, type TestClock } from '../testing'
+import { createTestApp, createTestClock, registerAndLogin, startTestServer, testDatabases, type TestApp, type TestClock } from '../testing'
 import { toStoredTime } from '../time'
 import { currentSchema, listenStatement, sessionChannelOf } from '../repositories/sessions'
 import { PostgresSessionNews, type SessionNewsChannel } from './sessionNews'
@@ -213,5 +216,61 @@ describe.each(testDatabases())('session last-seen times on $dialect', (database)
       await until(() => cb.live)
       expect(await listening()).not.toHaveLength(0)
     })
+  })
+})
+
+describe('a server on a SQLite file that another connection writes to', () => {
+  let t: TestApp & { url: string }
+  /** Another connection to the file: the admin command, a restore, a fix by hand. */
+  let other: BetterSqlite3.Database
+  let phones = 13900000300
+
+  beforeAll(async () => {
+    t = await startTestServer({ clientDir: null })
+    other = openSqliteFile(t.settings.sqliteFile)
+  })
+  afterAll(async () => {
+    other?.close()
+    await t?.close()
+  })
+
+  /** A request over the port, as a phone makes it. */
+  const get = async (path: string, token: string) => {
+    const res = await fetch(`${t.url}/api${path}`, { headers: { token } })
+    return { status: res.status, body: (await res.json()) as { code: number } }
+  }
+
+  it.each([
+    ['its session row deleted', 'delete from sessions where token_hash = @hash', 401],
+    ['its session expired', "update sessions set expires_at = '2000-01-01T00:00:00.000Z' where token_hash = @hash", 401],
+    ['its account no longer an administrator', 'update users set role = 0 where id = @id', 403],
+    ['the account deleted with its sessions', 'delete from sessions where user_id = @id; delete from users where id = @id', 401],
+    ['something else, its session untouched', "update users set name = '改过' where id = @id", 200],
+  ])('refuses or keeps a session checked before, on the next request: %s', async (_what, statements, status) => {
+    const user = await registerAndLogin(t.app, { phone: String(phones++) })
+    await t.db.updateTable('users').set({ role: 1 }).where('id', '=', user.id).execute()
+    // Checked once: the server now holds the session in memory.
+    expect((await get('/user/list', user.token)).status).toBe(200)
+    for (const statement of statements.split('; ')) other.prepare(statement).run({ hash: hashToken(user.token), id: user.id })
+    const next = await get('/user/list', user.token)
+    expect(next.status).toBe(status)
+    expect(next.body.code).toBe(status)
+  })
+
+  it("keeps memory across the server's own writes: only another connection's commit drops it", async () => {
+    const clock = createTestClock(Date.now())
+    const store = new SessionStore(t.db, clock.now, { ttlMs: SESSION_TTL_MS, idleMs: SESSION_IDLE_MS, maxPerUser: 10 })
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+    const user = await registerAndLogin(t.app, { phone: String(phones++) })
+    const token = await store.create(user.id)
+    expect(await store.resolve(token)).toMatchObject({ id: user.id })
+    // Ended through the server's own connection, behind the store's back: memory is still believed.
+    await t.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    await nextTurn()
+    expect(await store.resolve(token)).toMatchObject({ id: user.id })
+    // Any commit by another connection, even to another table, and the table is asked again.
+    other.prepare("update users set name = '又改过' where id = ?").run(user.id)
+    await nextTurn()
+    expect(await store.resolve(token)).toBeNull()
   })
 })

@@ -4,7 +4,9 @@
 // the phones' half-minute poll), so most calls neither read nor write the session row; every change
 // that ends a session or changes its user drops it at once here and, through the news channel
 // (sessionNews.ts), in every other serving instance before the reply goes out. Memory is believed
-// only while that channel is up.
+// only while that channel is up. On SQLite, a commit by any other connection to the file (the admin
+// command, another process, a fix or a restore in the sqlite3 shell) drops all of memory: the next
+// call of each session reads it from the table again.
 // Last-seen times are gathered in memory and written together every half minute (and at close):
 // one commit instead of one per session, at the price of losing at most that much of them in a crash.
 // A session near its idle end is written at once instead, so that another instance, judging by the
@@ -12,6 +14,7 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { dataVersionReader } from '../db/open'
 import type { Database } from '../db/schema'
 import { IN_PROCESS_NEWS, type SessionNews, type SessionNewsChannel } from './sessionNews'
 import {
@@ -71,6 +74,39 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/**
+ * Whether another connection has committed to the SQLite file since the last look. It looks at most
+ * once per turn of the event loop, a single read of SQLite's data_version shared by all the calls of
+ * that turn: a call that arrives in a later turn than a commit elsewhere is judged by a look taken
+ * after that commit.
+ */
+class OtherWriters {
+  private version: unknown
+  private looked = false
+  private readonly lookAgain = () => {
+    this.looked = false
+  }
+
+  constructor(private readonly readVersion: () => unknown) {}
+
+  /** True when another connection may have committed since the last look. */
+  moved(): boolean {
+    if (this.looked) return false
+    this.looked = true
+    setImmediate(this.lookAgain)
+    let version: unknown
+    try {
+      version = this.readVersion()
+    } catch {
+      // Cannot tell: nothing is believed, and the table's own read reports what is wrong.
+      version = undefined
+    }
+    const moved = version === undefined || version !== this.version
+    this.version = version
+    return moved
+  }
+}
+
 export class SessionStore {
   private readonly cache = new Map<string, Cached>()
   /** Last-seen times (ms) not yet written, by token hash. */
@@ -81,6 +117,8 @@ export class SessionStore {
   private flushing: Promise<void> = Promise.resolve()
   /** Counts drops, so that a row read while a session ended is not remembered. */
   private epoch = 0
+  /** SQLite: the commits of other connections, which no news announces. */
+  private readonly otherWriters: OtherWriters | undefined
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -90,7 +128,10 @@ export class SessionStore {
     private readonly onFlushError: (err: unknown) => void = () => {},
     /** Tells the other serving instances what ended, and says whether their news reaches us. */
     private readonly news: SessionNewsChannel = IN_PROCESS_NEWS,
-  ) {}
+  ) {
+    const readVersion = dataVersionReader(db)
+    this.otherWriters = readVersion && new OtherWriters(readVersion)
+  }
 
   /** Starts writing gathered last-seen times every SEEN_FLUSH_MS; `close` stops it. */
   start(): void {
@@ -169,6 +210,8 @@ export class SessionStore {
   async resolve(token: string): Promise<AuthUser | null> {
     const t = this.now()
     const tokenHash = hashToken(token)
+    // Looked at before memory is used, and before a row is read that memory would keep.
+    if (this.otherWriters?.moved()) this.forgetAll()
     const live = this.news.live
     const hit = live ? this.cache.get(tokenHash) : undefined
     if (hit && t < hit.until && t - hit.lastSeen < this.rules.idleMs) {

@@ -63,7 +63,22 @@ export function openDatabase(
   }
 
   const sqlite = openSqliteFile(settings.sqliteFile, settings.sqliteSync)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  sqliteFiles.set(db, sqlite)
+  return db
+}
+
+const sqliteFiles = new WeakMap<Db, BetterSqlite3.Database>()
+
+/**
+ * SQLite only: reads the connection's data_version, which moves whenever another connection (of
+ * this process or another) has committed to the file since the last read; undefined on PostgreSQL.
+ */
+export function dataVersionReader(db: Db): (() => unknown) | undefined {
+  const sqlite = sqliteFiles.get(db)
+  if (!sqlite) return undefined
+  const statement = sqlite.prepare('pragma data_version').pluck()
+  return () => statement.get()
 }
 
 /**
