@@ -80,7 +80,7 @@ function measureTargets(page: Page, path: string): Promise<{ small: Target[]; cr
         (e as HTMLInputElement).placeholder ||
         `<${e.tagName.toLowerCase()} class="${e.getAttribute('class') ?? ''}">`
       const small: Array<{ name: string; width: number; height: number }> = []
-      let probed = 0
+      const reachable: Element[] = []
       for (const e of targets) {
         e.scrollIntoView({ block: 'center', inline: 'center' })
         const r = e.getBoundingClientRect()
@@ -92,7 +92,7 @@ function measureTargets(page: Page, path: string): Promise<{ small: Target[]; cr
         }
         // Covered where it shows (by a bar or a popup above it): not a target now.
         if (!reaches(cx, cy)) continue
-        probed++
+        reachable.push(e)
         const reach = (dx: number, dy: number) => {
           let n = 0
           while (n < 200 && reaches(cx + dx * (n + 1), cy + dy * (n + 1))) n++
@@ -104,10 +104,11 @@ function measureTargets(page: Page, path: string): Promise<{ small: Target[]; cr
       }
       // A destructive action and the control beside it: the gap between what is drawn.
       const crowded: Array<{ name: string; neighbour: string; gap: number }> = []
-      const destructive = targets.filter((e) => /^(删除|清空|注销|退出登录|解绑)/.test(nameOf(e)) || e.matches('.danger, .van-button--danger'))
+      const destructive = reachable.filter((e) => /^(删除|清空|注销|退出登录|解绑)/.test(nameOf(e)) || e.matches('.danger, .van-button--danger'))
       for (const e of destructive) {
         const a = e.getBoundingClientRect()
-        for (const other of targets) {
+        // The mask behind a popup is no neighbour: it is everything around the popup.
+        for (const other of reachable.filter((o) => !o.matches('.van-overlay'))) {
           if (other === e || other.contains(e) || e.contains(other)) continue
           const b = other.getBoundingClientRect()
           const dx = Math.max(b.left - a.right, a.left - b.right, 0)
@@ -117,7 +118,7 @@ function measureTargets(page: Page, path: string): Promise<{ small: Target[]; cr
           if (beside) crowded.push({ name: nameOf(e), neighbour: nameOf(other), gap: Math.max(dx, dy) })
         }
       }
-      return { small, crowded, probed }
+      return { small, crowded, probed: reachable.length }
     },
     { p: path, min: MIN, gap: DESTRUCTIVE_GAP },
   )

@@ -70,8 +70,8 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
   async function record(path: string, state?: string): Promise<void> {
     await expectPath(page, path)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    // A dialog or toast on its way out is not part of the screen.
-    await expect.poll(() => page.locator('[class*="-leave-active"]').count()).toBe(0)
+    // A dialog or toast on its way in or out is measured once it has arrived or gone.
+    await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count()).toBe(0)
     await look(path, state)
   }
   async function back(path: string): Promise<void> {
@@ -121,11 +121,28 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
           }
         : path === CONSOLE
           ? async () => {
+              const console = screen(page, CONSOLE)
+              const openTab = async (tabName: string) => {
+                await console.getByRole('tab', { name: tabName }).click()
+                await console.locator('.tab.active', { hasText: tabName }).waitFor()
+              }
               for (const tabName of ['系统日志', '系统设置', '用户管理']) {
-                await screen(page, CONSOLE).getByRole('tab', { name: tabName }).click()
-                await screen(page, CONSOLE).locator('.tab.active', { hasText: tabName }).waitFor()
+                await openTab(tabName)
                 await record(CONSOLE, tabName)
               }
+              await console.locator('.user-card', { hasText: '张同学' }).getByText('编辑', { exact: true }).click()
+              const editor = page.locator('.van-popup:visible', { hasText: '编辑用户' })
+              await editor.waitFor()
+              await record(CONSOLE, '编辑用户')
+              await editor.getByRole('button', { name: '取消' }).click()
+              await editor.waitFor({ state: 'hidden' })
+              await openTab('系统通知')
+              await console.getByText('指定用户', { exact: true }).click()
+              const chooser = page.locator('.van-popup:visible', { hasText: '选择通知接收用户' })
+              await chooser.locator('.recipient').first().waitFor()
+              await record(CONSOLE, '选择通知接收用户')
+              await chooser.getByRole('button', { name: '取消' }).click()
+              await chooser.waitFor({ state: 'hidden' })
             }
           : undefined
     await visit(path, () => shortcut(label), more)
