@@ -22,6 +22,12 @@ interface Target {
   height: number
 }
 
+/** A short text of a control or a tag that a narrow column broke over lines. */
+interface Wrapped {
+  text: string
+  lines: number
+}
+
 interface Crowded {
   name: string
   neighbour: string
@@ -33,7 +39,7 @@ interface Crowded {
  * scrolled into view and probed outward from its centre with elementFromPoint, so that its size is the
  * size of the area where a tap reaches it.
  */
-function measureTargets(page: Page, path: string): Promise<{ small: Target[]; crowded: Crowded[]; probed: number }> {
+function measureTargets(page: Page, path: string): Promise<{ small: Target[]; crowded: Crowded[]; wrapped: Wrapped[]; probed: number }> {
   return page.evaluate(
     ({ p, min, gap }) => {
       const CONTROLS = [
@@ -118,7 +124,23 @@ function measureTargets(page: Page, path: string): Promise<{ small: Target[]; cr
           if (beside) crowded.push({ name: nameOf(e), neighbour: nameOf(other), gap: Math.max(dx, dy) })
         }
       }
-      return { small, crowded, probed: reachable.length }
+      // A button's or a tag's few words stay on one line, however long the name beside them.
+      const wrapped: Array<{ text: string; lines: number }> = []
+      for (const e of [...targets, ...roots.flatMap((r) => [...r.querySelectorAll('.tag')])]) {
+        const text = (e as HTMLElement).innerText?.trim() ?? ''
+        if (text === '' || text.length > 8 || !shown(e)) continue
+        // Each run of text on its own: a piece broken over lines has boxes at more than one height.
+        let lines = 1
+        const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT)
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const range = document.createRange()
+          range.selectNodeContents(node)
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+          lines = Math.max(lines, tops.size)
+        }
+        if (lines > 1) wrapped.push({ text, lines })
+      }
+      return { small, crowded, wrapped, probed: reachable.length }
     },
     { p: path, min: MIN, gap: DESTRUCTIVE_GAP },
   )
@@ -170,6 +192,7 @@ describe.skipIf(skipBrowserTests)('tap targets and accessibility on every screen
     const page = phone.page
     const small: Record<string, Target[]> = {}
     const crowded: Record<string, Crowded[]> = {}
+    const wrapped: Record<string, Wrapped[]> = {}
     const findings: Record<string, string[]> = {}
     const probed: Record<string, number> = {}
     await useChineseFont(page)
@@ -180,6 +203,7 @@ describe.skipIf(skipBrowserTests)('tap targets and accessibility on every screen
       probed[key] = measured.probed
       if (measured.small.length) small[key] = measured.small
       if (measured.crowded.length) crowded[key] = measured.crowded
+      if (measured.wrapped.length) wrapped[key] = measured.wrapped
       const found = await axeFindings(page)
       if (found.length) findings[key] = found
       if (state === '批量操作') {
@@ -198,6 +222,6 @@ describe.skipIf(skipBrowserTests)('tap targets and accessibility on every screen
     expect(Object.keys(probed).filter((k) => !k.includes('(')).sort()).toEqual(pages.map((e) => e.path).sort())
     // Every screen has controls; a walk that probed none on a screen would prove nothing there.
     expect(Object.entries(probed).filter(([, n]) => n === 0)).toEqual([])
-    expect({ small, crowded, findings }).toEqual({ small: {}, crowded: {}, findings: {} })
+    expect({ small, crowded, wrapped, findings }).toEqual({ small: {}, crowded: {}, wrapped: {}, findings: {} })
   }, 240_000)
 })

@@ -47,8 +47,9 @@ export async function seedCampus(server: RunningApp): Promise<Campus> {
   })
   expect(post.id).toBeGreaterThan(0)
   await call('POST', '/forum/commentSubmit', { post_id: post.id, content: '重新放一下纸就好了' })
-  // A second user, whom the administrator may edit and delete.
+  // Users whom the administrator may edit and delete; one with a name longer than a table's column.
   await registerAndLogin(server.app, { name: '张同学', phone: '13900000009', password: 'student-pass-1' })
+  await registerAndLogin(server.app, { name: `欧阳${'Konstantinopolitanus'.repeat(2)}同学`, phone: '13900000010', password: 'student-pass-2' })
   return { query: { 'pages/repairDetail/repairDetail': `id=${repair.id}` } }
 }
 
