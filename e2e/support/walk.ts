@@ -65,6 +65,7 @@ const FORUM = 'pages/forum/forum'
 const DEVICES = 'pages/admin/deviceManage'
 const POST = 'pages/forum/postDetail'
 const CONSOLE = 'pages/admin/systemSetting'
+const CATEGORIES = 'pages/forum/categoryManage'
 
 /** Opens the app, logs in as the administrator and visits every screen of the page table. */
 export async function walkEveryScreen(page: Page, server: RunningApp, campus: Campus, look: Look): Promise<void> {
@@ -145,7 +146,16 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
               await chooser.getByRole('button', { name: '取消' }).click()
               await chooser.waitFor({ state: 'hidden' })
             }
-          : undefined
+          : path === CATEGORIES
+            ? async () => {
+                await tap(CATEGORIES, '+ 新增分类')
+                const form = page.locator('.van-popup:visible', { hasText: '新增分类' })
+                await form.waitFor()
+                await record(CATEGORIES, '新增分类')
+                await form.getByRole('button', { name: '取消' }).click()
+                await form.waitFor({ state: 'hidden' })
+              }
+            : undefined
     await visit(path, () => shortcut(label), more)
   }
   await shortcut('交流园地')
