@@ -116,9 +116,28 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
     const more =
       path === DEVICES
         ? async () => {
+            const devices = screen(page, DEVICES)
+            const unbound = devices.locator('.card', { hasText: 'LAY-1' })
+            const popup = async (open: () => Promise<unknown>, title: string) => {
+              await open()
+              const shown = page.locator('.van-popup:visible', { hasText: title })
+              await shown.waitFor()
+              await record(DEVICES, title)
+              await shown.getByRole('button', { name: '取消', exact: true }).click()
+              await shown.waitFor({ state: 'hidden' })
+            }
+            await popup(() => unbound.getByRole('button', { name: '绑定设备' }).click(), '绑定设备')
+            await popup(() => unbound.getByRole('button', { name: '生成标签' }).click(), '设备标签生成')
+            await popup(async () => {
+              await tap(DEVICES, '编号生成')
+              await page.locator('.van-action-sheet:visible').getByText('批量生成', { exact: true }).click()
+            }, '批量生成设备编号')
             await tap(DEVICES, '批量操作')
-            await screen(page, DEVICES).locator('.card-check').first().waitFor()
+            await devices.locator('.card-check').first().waitFor()
             await record(DEVICES, '批量操作')
+            await unbound.locator('.card-title').click()
+            await popup(() => devices.getByRole('button', { name: '批量生成标签(1)' }).click(), '批量生成设备标签')
+            await unbound.locator('.card-title').click()
             await tap(DEVICES, '取消批量')
           }
         : path === CONSOLE
