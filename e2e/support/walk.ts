@@ -47,6 +47,7 @@ export async function seedCampus(server: RunningApp): Promise<Campus> {
   })
   expect(post.id).toBeGreaterThan(0)
   await call('POST', '/forum/commentSubmit', { post_id: post.id, content: '重新放一下纸就好了' })
+  await call('POST', '/notification/send', { title: '停电通知', content: '周六上午图书馆停电', user_ids: [] })
   // Users whom the administrator may edit and delete; one with a name longer than a table's column.
   await registerAndLogin(server.app, { name: '张同学', phone: '13900000009', password: 'student-pass-1' })
   await registerAndLogin(server.app, { name: `欧阳${'Konstantinopolitanus'.repeat(2)}同学`, phone: '13900000010', password: 'student-pass-2' })
@@ -66,6 +67,7 @@ const DEVICES = 'pages/admin/deviceManage'
 const POST = 'pages/forum/postDetail'
 const CONSOLE = 'pages/admin/systemSetting'
 const CATEGORIES = 'pages/forum/categoryManage'
+const NOTICES = 'pages/notification/notification'
 
 /** Opens the app, logs in as the administrator and visits every screen of the page table. */
 export async function walkEveryScreen(page: Page, server: RunningApp, campus: Campus, look: Look): Promise<void> {
@@ -192,7 +194,18 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
     ['消息通知', 'pages/notification/notification'],
     ['修改密码', 'pages/changePassword/changePassword'],
   ]) {
-    await visit(path, () => tap('pages/personal/personal', label))
+    const more =
+      path === NOTICES
+        ? async () => {
+            await screen(page, NOTICES).getByRole('button', { name: '筛选' }).click()
+            const filter = page.locator('.van-popup:visible', { hasText: '筛选通知' })
+            await filter.waitFor()
+            await record(NOTICES, '筛选通知')
+            await filter.getByRole('button', { name: '取消', exact: true }).click()
+            await filter.waitFor({ state: 'hidden' })
+          }
+        : undefined
+    await visit(path, () => tap('pages/personal/personal', label), more)
   }
 
   // Reached by a link: with the session stored they open above the login screen.
