@@ -35,6 +35,22 @@ interface Crowded {
 }
 
 /**
+ * Keeps every element that gets a click listener, so that a tappable element with neither a role nor
+ * the hand cursor (an icon with a handler) is found too. Runs before the app's scripts on every page.
+ */
+function recordTappable(page: Page): Promise<void> {
+  return page.context().addInitScript(() => {
+    const tappable = new WeakSet<Element>()
+    ;(window as unknown as { __tappable: WeakSet<Element> }).__tappable = tappable
+    const add = EventTarget.prototype.addEventListener
+    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
+      if ((type === 'click' || type === 'touchstart') && this instanceof Element) tappable.add(this)
+      return (add as (...a: unknown[]) => void).call(this, type, ...rest)
+    } as typeof add
+  })
+}
+
+/**
  * The controls on screen now: the top screen, the bars around it and any open popup or dialog. Each is
  * scrolled into view and probed outward from its centre with elementFromPoint, so that its size is the
  * size of the area where a tap reaches it.
@@ -67,8 +83,14 @@ function measureTargets(page: Page, path: string): Promise<{ small: Target[]; cr
       }
       // A tapped element is a control by its role or by the hand cursor that a tap target shows; the
       // cursor is inherited, so only the outermost element that shows it counts.
+      const tappable = (window as unknown as { __tappable?: WeakSet<Element> }).__tappable
+      // Vant listens on a field's label and left icon only to pass the tap on as the field's own event:
+      // they are parts of the field, whose input takes the tap.
+      const FIELD_PARTS = '.van-field__label, .van-field__label *, .van-field__left-icon'
       const isControl = (e: Element) =>
-        e.matches(CONTROLS) || (getComputedStyle(e).cursor === 'pointer' && (e.parentElement === null || getComputedStyle(e.parentElement).cursor !== 'pointer'))
+        e.matches(CONTROLS) ||
+        (tappable?.has(e) === true && !e.matches(FIELD_PARTS)) ||
+        (getComputedStyle(e).cursor === 'pointer' && (e.parentElement === null || getComputedStyle(e.parentElement).cursor !== 'pointer'))
       // Links inside a post's text are part of its sentences, which set their size.
       const inText = (e: Element) => e.closest('.rich-text, .post-content, .content-html') !== null && e.matches('a')
       const candidates = new Set<Element>()
@@ -196,6 +218,7 @@ describe.skipIf(skipBrowserTests)('tap targets and accessibility on every screen
     const findings: Record<string, string[]> = {}
     const probed: Record<string, number> = {}
     await useChineseFont(page)
+    await recordTappable(page)
     await walkEveryScreen(page, app.server, campus, async (path, state) => {
       const key = state ? `${path} (${state})` : path
       await fontsLoaded(page)
