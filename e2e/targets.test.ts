@@ -38,8 +38,8 @@ interface Crowded {
  * Keeps every element that gets a click listener, so that a tappable element with neither a role nor
  * the hand cursor (an icon with a handler) is found too. Runs before the app's scripts on every page.
  */
-function recordTappable(page: Page): Promise<void> {
-  return page.context().addInitScript(() => {
+async function recordTappable(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
     const tappable = new WeakSet<Element>()
     ;(window as unknown as { __tappable: WeakSet<Element> }).__tappable = tappable
     const add = EventTarget.prototype.addEventListener
