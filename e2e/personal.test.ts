@@ -235,9 +235,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
     await name.fill('李四河')
     await phone.fill(other.phone)
     await profile.getByRole('button', { name: '保存修改' }).click()
-    // The server's reason first, then the screen's own, each readable.
-    await toast('phone已存在').waitFor()
-    await page.clock.runFor(TOAST_TIME)
+    // The server's reason, in the words the screen uses too.
     await toast('该手机号已被其他用户使用').waitFor()
     await shot('profile-phone-taken')
     await page.clock.runFor(BACK_DELAY + 1000)

@@ -28,8 +28,8 @@ describe.each(testDatabases())('envelope on $dialect', (database) => {
     ['malformed JSON', { method: 'POST', url: '/api/user/login', headers: json, payload: '{"phone":' }, 400, '请求数据格式错误'],
     ['an empty JSON body', { method: 'POST', url: '/api/user/login', headers: json, payload: '' }, 400, '请求数据格式错误'],
     ['a body that is not an object', { method: 'POST', url: '/api/user/login', headers: json, payload: '[1]' }, 400, '请求数据格式错误'],
-    ['a missing field', { method: 'POST', url: '/api/user/login', payload: { phone: '13800000000' } }, 400, '缺少参数：password'],
-    ['a field of the wrong type', { method: 'POST', url: '/api/user/login', payload: { phone: { a: 1 }, password: 'x' } }, 400, '参数phone应为文本'],
+    ['a missing field', { method: 'POST', url: '/api/user/login', payload: { phone: '13800000000' } }, 400, '缺少密码'],
+    ['a field of the wrong type', { method: 'POST', url: '/api/user/login', payload: { phone: { a: 1 }, password: 'x' } }, 400, '手机号应为文本'],
     ['an unknown body format', { method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 400, '不支持的请求格式'],
     ['a body over the limit', { method: 'POST', url: '/api/user/login', headers: json, payload: `"${'x'.repeat(1024 * 1024)}"` }, 413, '请求内容过大'],
     ['an uncaught error', { method: 'GET', url: '/api/boom' }, 500, '服务器内部错误'],
@@ -41,15 +41,15 @@ describe.each(testDatabases())('envelope on $dialect', (database) => {
 
   // Ids are 32-bit columns: a larger one gets a clear refusal on both databases, not a failed query.
   test.each([
-    ['GET', '/repair/detail', { id: '2147483648' }, '参数id超出范围'],
-    ['POST', '/repair/process', { id: 2147483648, status: 1, is_admin: 1 }, '参数id超出范围'],
-    ['POST', '/repair/cancel', { id: 2147483648 }, '参数id超出范围'],
-    ['GET', '/repair/list', { page: '100000000000000000000', limit: 10 }, '参数page超出范围'],
-    ['GET', '/notification/list', { page: 1, limit: 10, after_id: '2147483648' }, '参数after_id超出范围'],
-    ['POST', '/notification/read', { id: 2147483648 }, '参数id超出范围'],
-    ['POST', '/notification/delete', { id: 2147483648 }, '参数id超出范围'],
-    ['POST', '/notification/send', { title: '通知', content: '内容', user_ids: [2147483648] }, '参数user_ids.0超出范围'],
-    ['POST', '/user/update', { id: 2147483648, user_id: 2147483648, name: '某人', phone: '13900000001' }, '参数id超出范围'],
+    ['GET', '/repair/detail', { id: '2147483648' }, '编号超出范围'],
+    ['POST', '/repair/process', { id: 2147483648, status: 1, is_admin: 1 }, '编号超出范围'],
+    ['POST', '/repair/cancel', { id: 2147483648 }, '编号超出范围'],
+    ['GET', '/repair/list', { page: '100000000000000000000', limit: 10 }, '页码超出范围'],
+    ['GET', '/notification/list', { page: 1, limit: 10, after_id: '2147483648' }, '消息编号超出范围'],
+    ['POST', '/notification/read', { id: 2147483648 }, '编号超出范围'],
+    ['POST', '/notification/delete', { id: 2147483648 }, '编号超出范围'],
+    ['POST', '/notification/send', { title: '通知', content: '内容', user_ids: [2147483648] }, '接收用户第1项超出范围'],
+    ['POST', '/user/update', { id: 2147483648, user_id: 2147483648, name: '某人', phone: '13900000001' }, '编号超出范围'],
   ] as const)('refuses %s %s beyond the largest id or page', async (method, path, fields, msg) => {
     const res = await callApi(t.app, method, path, { token: await admin(), fields })
     expect(res).toEqual({ status: 400, body: { code: 400, msg, data: null } })

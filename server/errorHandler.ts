@@ -1,8 +1,10 @@
 // Turns every failure into the envelope: schema and JSON errors into 400 with a text naming the
-// field, oversized bodies into 413, unknown paths into 404, a full disk into 507, anything unexpected into a bare 500.
+// field by its Chinese label, oversized bodies into 413, unknown paths into 404, a full disk into
+// 507, anything unexpected into a bare 500.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, failure, MSG, type ApiCode } from './envelope'
+import { FIELD_LABELS } from './routes/schemas'
 import { isStorageFull, STORAGE_FULL_MSG } from './storageFull'
 
 interface SchemaIssue {
@@ -21,16 +23,19 @@ const TYPE_NAMES: Record<string, string> = {
   null: '空值',
 }
 
-/** The field an issue is about, as the client wrote it ("items.0.name" for nested ones). */
+/**
+ * The field an issue is about, in Chinese: the label of each name on its path, and "第n项" for an
+ * item of a list ("设备编号第3项").
+ */
 function fieldOf(issue: SchemaIssue): string {
   const path = issue.instancePath.split('/').filter(Boolean)
   if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
     path.push(issue.params.missingProperty)
   }
-  return path.join('.')
+  return path.map((part) => (/^\d+$/.test(part) ? `第${Number(part) + 1}项` : (FIELD_LABELS[part] ?? '请求参数'))).join('')
 }
 
-/** A short Chinese text for the first schema issue of a request. */
+/** A short Chinese text for the first schema issue of a request; it names the field by its label. */
 export function describeSchemaIssue(issue: SchemaIssue | undefined): string {
   if (!issue) return MSG.badJson
   const field = fieldOf(issue)
@@ -38,31 +43,31 @@ export function describeSchemaIssue(issue: SchemaIssue | undefined): string {
   const p = issue.params
   switch (issue.keyword) {
     case 'required':
-      return `缺少参数：${field}`
+      return `缺少${field}`
     case 'type': {
       const wanted = String(p.type ?? '')
         .split(',')
         .map((t) => TYPE_NAMES[t] ?? t)
         .join('或')
-      return `参数${field}应为${wanted}`
+      return `${field}应为${wanted}`
     }
     case 'minLength':
-      return `参数${field}不能少于${String(p.limit)}个字符`
+      return `${field}不能少于${String(p.limit)}个字符`
     case 'maxLength':
-      return `参数${field}不能超过${String(p.limit)}个字符`
+      return `${field}不能超过${String(p.limit)}个字符`
     case 'minimum':
     case 'exclusiveMinimum':
     case 'maximum':
     case 'exclusiveMaximum':
-      return `参数${field}超出范围`
+      return `${field}超出范围`
     case 'minItems':
     case 'maxItems':
-      return `参数${field}的数量不符合要求`
+      return `${field}的数量不符合要求`
     case 'enum':
     case 'const':
-      return `参数${field}的取值不正确`
+      return `${field}的取值不正确`
     default:
-      return `参数${field}格式不正确`
+      return `${field}格式不正确`
   }
 }
 

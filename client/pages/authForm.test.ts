@@ -105,10 +105,10 @@ describe('registration screen', () => {
     const html = await render(RegisterView, reactive(new RegisterPage(createFakePlatform())))
 
     expect(fields(html)).toEqual([
-      { placeholder: '请输入您的姓名', type: 'text', clearable: false },
+      { placeholder: '请输入您的姓名', type: 'text', maxlength: '50', clearable: false },
       phoneField,
-      { placeholder: '请设置密码', type: 'password', clearable: false },
-      { placeholder: '请再次输入密码', type: 'password', clearable: false },
+      { placeholder: '请设置密码', type: 'password', maxlength: '64', clearable: false },
+      { placeholder: '请再次输入密码', type: 'password', maxlength: '64', clearable: false },
     ])
     expect(texts(html)).toEqual([
       '注册账号',

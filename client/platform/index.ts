@@ -199,6 +199,11 @@ export interface FilesPort {
   absolutePath(path: string): string
   /** Rejects when the album refuses the picture (no permission, the user cancelled). */
   saveImageToAlbum(path: string): Promise<void>
+  /**
+   * Saves several pictures at once, as one step for the user (on a phone, one share sheet that holds
+   * them all); rejects when the album refuses them.
+   */
+  saveImagesToAlbum(paths: readonly string[]): Promise<void>
   /** The file's bytes as UTF-8 text. */
   readText(path: string): Promise<string>
   /** Keeps a temporary file permanently and returns its new path. */

@@ -42,11 +42,12 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
 
   describe('info', () => {
     it.each([
-      ['an ordinary user', () => user, {}],
-      ['the register', () => admin, { is_admin: 1 }],
-    ])('refuses a number the register does not know, for %s', async (_n, who, extra) => {
+      ['an ordinary user', () => user, {}, '设备编号不存在，请联系管理员'],
+      // The administrator keeps the register: there is no one to turn to.
+      ['the register', () => admin, { is_admin: 1 }, '设备编号不存在'],
+    ])('refuses a number the register does not know, for %s', async (_n, who, extra, msg) => {
       const body = await call(who(), 'GET', '/info', { device_no: 'NOPE-1', ...extra })
-      expect(body).toEqual({ code: 404, msg: '设备编号不存在，请联系管理员', data: { device_no: 'NOPE-1', contact_phone: '' } })
+      expect(body).toEqual({ code: 404, msg, data: { device_no: 'NOPE-1', contact_phone: '' } })
     })
 
     it('names the contact phone of the system settings with the refusal', async () => {
@@ -196,7 +197,7 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     })
 
     it('starts at 0001 for a new prefix, and takes an empty prefix and a start number', async () => {
-      const fresh = await call<{ devices: Device[] }>(admin, 'POST', '/batch_generate', { count: 2, prefix: ' NEW- ' })
+      const fresh = await call<{ devices: Device[] }>(admin, 'POST', '/batch_generate', { count: 2, prefix: 'NEW-' })
       expect(fresh.data.devices.map((d) => d.device_no)).toEqual(['NEW-0001', 'NEW-0002'])
       const bare = await call<{ devices: Device[] }>(admin, 'POST', '/batch_generate', { count: 1, prefix: '', start_no: '12345' })
       expect(bare.data.devices.map((d) => d.device_no)).toEqual(['12345'])
@@ -212,8 +213,11 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     it.each([
       [{ count: 0 }, '生成数量应在1-100之间'],
       [{ count: 101 }, '生成数量应在1-100之间'],
-      [{ count: 1, prefix: 'A B' }, '编号前缀只允许字母、数字、横线和下划线，且不超过19个字符'],
-      [{ count: 1, prefix: 'P'.repeat(20) }, '编号前缀只允许字母、数字、横线和下划线，且不超过19个字符'],
+      [{ count: 1, prefix: 'A B' }, '编号前缀只允许字母、数字、横线和下划线，且前缀加序号的整个编号不超过20个字符'],
+      [{ count: 1, prefix: 'P'.repeat(20) }, '编号前缀只允许字母、数字、横线和下划线，且前缀加序号的整个编号不超过20个字符'],
+      // Blanks are refused, never trimmed into another prefix than the one typed.
+      [{ count: 1, prefix: '   ' }, '编号前缀只允许字母、数字、横线和下划线，且前缀加序号的整个编号不超过20个字符'],
+      [{ count: 1, prefix: ' NEW- ' }, '编号前缀只允许字母、数字、横线和下划线，且前缀加序号的整个编号不超过20个字符'],
       [{ count: 1, start_no: '-3' }, '起始序号应为非负整数'],
       [{ count: 1, prefix: 'LONG-PREFIX-OF-17', start_no: '1234' }, '生成的编号超过20个字符，请缩短前缀或减小起始序号'],
     ])('refuses %o with "%s"', async (fields, msg) => {

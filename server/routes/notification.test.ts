@@ -88,9 +88,9 @@ describe.each(testDatabases())('notifications on $dialect', (database) => {
 
     test.each([
       ['an empty notice', { title: ' ', content: '' }, '请输入通知内容'],
-      ['a missing content', { content: undefined }, '缺少参数：content'],
-      ['ids that are not numbers', { user_ids: ['x'] }, '参数user_ids.0应为整数'],
-      ['an unknown type', { type: 2 }, '参数type的取值不正确'],
+      ['a missing content', { content: undefined }, '缺少内容'],
+      ['ids that are not numbers', { user_ids: ['x'] }, '接收用户第1项应为整数'],
+      ['an unknown type', { type: 2 }, '类型的取值不正确'],
     ])('%s is refused with 400', async (_case, fields, msg) => {
       expect(await send(admin, fields)).toMatchObject({ status: 400, body: { code: 400, msg } })
       expect(await stored()).toBe(0)
@@ -157,10 +157,10 @@ describe.each(testDatabases())('notifications on $dialect', (database) => {
     })
 
     test.each([
-      ['GET', '/notification/list', { is_read: 2 }, '参数is_read的取值不正确'],
-      ['GET', '/notification/list', { limit: 101 }, '参数limit超出范围'],
-      ['POST', '/notification/read', {}, '缺少参数：id'],
-      ['POST', '/notification/delete', { id: 'abc' }, '参数id应为整数'],
+      ['GET', '/notification/list', { is_read: 2 }, '已读状态的取值不正确'],
+      ['GET', '/notification/list', { limit: 101 }, '每页数量超出范围'],
+      ['POST', '/notification/read', {}, '缺少编号'],
+      ['POST', '/notification/delete', { id: 'abc' }, '编号应为整数'],
     ] as const)('%s %s with bad fields is 400', async (method, path, fields, msg) => {
       expect(await callApi(t.app, method, path, { token: alice.token, fields })).toMatchObject({ status: 400, body: { msg } })
     })

@@ -264,7 +264,7 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
     })
 
     it.each(['debug', 'LOGIN', 'login,system'])('refuses the type filter %j instead of ignoring it', async (type) => {
-      expect((await list({ page: 1, limit: 10, type })).body).toMatchObject({ code: 400, msg: '参数type的取值不正确' })
+      expect((await list({ page: 1, limit: 10, type })).body).toMatchObject({ code: 400, msg: '类型的取值不正确' })
     })
   })
 
@@ -312,11 +312,11 @@ describe.each(testDatabases())('system log on $dialect', (database) => {
     })
 
     it.each([
-      [{ log_level: 'verbose' }, '参数log_level的取值不正确'],
-      [{ log_retention_days: 0 }, '参数log_retention_days超出范围'],
-      [{ log_retention_days: 91 }, '参数log_retention_days超出范围'],
-      [{ auto_cleanup: 2 }, '参数auto_cleanup的取值不正确'],
-      [{ system_name: 'x'.repeat(201) }, '参数system_name不能超过200个字符'],
+      [{ log_level: 'verbose' }, '日志级别的取值不正确'],
+      [{ log_retention_days: 0 }, '日志保留天数超出范围'],
+      [{ log_retention_days: 91 }, '日志保留天数超出范围'],
+      [{ auto_cleanup: 2 }, '自动清理过期日志的取值不正确'],
+      [{ system_name: 'x'.repeat(201) }, '系统名称不能超过200个字符'],
     ])('refuses %o and stores nothing of the request', async (bad, msg) => {
       const res = await callApi(t.app, 'POST', '/system_log/config', { token: admin, fields: { system_name: '新名字', ...bad } })
       expect(res.body).toMatchObject({ code: 400, msg })

@@ -58,7 +58,7 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
       ['empty phone', { phone: '' }, '请输入手机号'],
       ['short password', { password: '12345' }, '密码长度不能少于6位'],
       ['long password', { password: 'x'.repeat(65) }, '密码长度不能超过64位'],
-      ['missing password', { password: undefined }, '缺少参数：password'],
+      ['missing password', { password: undefined }, '缺少密码'],
     ])('refuses %s with 400 and writes nothing', async (_case, change, msg) => {
       const before = await countUsers()
       const res = await callApi(t.app, 'POST', '/user/register', { fields: { ...valid, ...change } })
@@ -333,11 +333,11 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
       await expect(loginAs(t.app, '13900000039', user.password)).resolves.toBeTruthy()
     })
 
-    test('refuses a phone of another account with "phone已存在" and changes nothing', async () => {
+    test('refuses a phone of another account with "该手机号已被其他用户使用" and changes nothing', async () => {
       const before = await row(user.id)
       const res = await update(user.token, own({ name: '新名字', phone: other.phone }))
       expect(res.status).toBe(409)
-      expect(res.body.msg).toContain('phone已存在')
+      expect(res.body.msg).toBe('该手机号已被其他用户使用')
       expect(await row(user.id)).toEqual(before)
     })
 
@@ -371,8 +371,8 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
     test.each([
       ['an empty name', { name: '' }, 400, '请输入姓名'],
       ['a malformed phone', { phone: '23900000031' }, 400, '手机号格式不正确'],
-      ['a missing phone', { phone: undefined }, 400, '缺少参数：phone'],
-      ['id and user_id that differ', { user_id: 1 }, 400, '参数id与user_id不一致'],
+      ['a missing phone', { phone: undefined }, 400, '缺少手机号'],
+      ['id and user_id that differ', { user_id: 1 }, 400, '请求中的用户编号不一致'],
     ])('refuses %s and changes nothing', async (_case, fields, code, msg) => {
       const before = await row(user.id)
       expect(await update(user.token, own(fields))).toMatchObject({ status: code, body: { msg } })

@@ -52,6 +52,8 @@ export const DEVICE_MSG = {
   deviceNoEmpty: '设备编号为空',
   notRegistered: '设备编号不存在，请联系管理员生成编号',
   notInRegister: '设备编号不存在，请联系管理员',
+  /** The same for an administrator, who keeps the register and has no one to turn to. */
+  notInRegisterForAdmin: '设备编号不存在',
   alreadyBound: '该设备已经绑定，无法重复绑定',
   nameEmpty: '请输入设备名称',
   addressEmpty: '请输入设备地址',
@@ -60,7 +62,7 @@ export const DEVICE_MSG = {
   remarkTooLong: '备注信息不能超过200个字符',
   badNumber: '编号格式不正确，只允许字母、数字、横线和下划线',
   badCount: '生成数量应在1-100之间',
-  badPrefix: '编号前缀只允许字母、数字、横线和下划线，且不超过19个字符',
+  badPrefix: '编号前缀只允许字母、数字、横线和下划线，且前缀加序号的整个编号不超过20个字符',
   badStart: '起始序号应为非负整数',
   tooLong: '生成的编号超过20个字符，请缩短前缀或减小起始序号',
   taken: (deviceNo: string) => `设备编号 ${deviceNo} 已存在`,
@@ -107,7 +109,7 @@ export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
  */
 export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo: string): Promise<DeviceInfo> {
   const row = await findDeviceByNo(ctx.db, deviceNo)
-  if (!row) throw notFound(DEVICE_MSG.notInRegister)
+  if (!row) throw notFound(viewer.role === 1 ? DEVICE_MSG.notInRegisterForAdmin : DEVICE_MSG.notInRegister)
   const record = toDeviceRecord(row, ctx.settings.timeZone)
   return { ...record, open_repairs: record.is_bound === 1 ? await openRepairsOfDevice(ctx, viewer, row.id) : [] }
 }
@@ -230,8 +232,8 @@ export function formatDeviceNo(prefix: string, running: bigint): string {
  */
 export async function generateDeviceBatch(ctx: AppContext, input: BatchInput): Promise<{ devices: DeviceRecord[] }> {
   if (!Number.isInteger(input.count) || input.count < 1 || input.count > MAX_BATCH) throw badRequest(DEVICE_MSG.badCount)
-  // Blanks around a prefix are invisible on a label, so they are dropped rather than refused.
-  const prefix = (input.prefix ?? '').trim()
+  // A blank is no character of a number: a prefix with one is refused, not changed behind the user's back.
+  const prefix = input.prefix ?? ''
   if (!PREFIX_PATTERN.test(prefix)) throw badRequest(DEVICE_MSG.badPrefix)
   const startText = (input.start_no ?? '').trim()
   if (startText !== '' && !/^\d+$/.test(startText)) throw badRequest(DEVICE_MSG.badStart)

@@ -5,6 +5,7 @@
 import jsQR from 'jsqr'
 import { createRequire } from 'node:module'
 import { PDFDocument } from 'pdf-lib'
+import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
 import { LABEL_HEIGHT, LABEL_WIDTH, labelTexts, LABELS_PER_SHEET, renderLabelPng, renderLabelPngs, renderLabelSheetPdf } from './labels'
 
@@ -49,6 +50,49 @@ describe('label PNGs', () => {
     expect(withPhone.inked).not.toBe(plain.inked)
     const qrOnly = read(await renderLabelPng('TVR-0001', { title: '', repairField: '', repairLine: '' }))
     expect(plain.inked - qrOnly.inked).toBeGreaterThan(2000)
+  })
+
+  // What a scanner and a cutter need: white around the code, four modules of it, inside the label; and
+  // nothing printed within 2 mm of the edge, where a cut that wanders would take it.
+  it.each([
+    ['a generated number', 'TVR-0001'],
+    ['a number that leaves the column', 'EQP-LAB-2024-0001'],
+    ['twenty characters of every kind', 'Ab-_yz09Qjgp-XWM_kfl'],
+    ['twenty wide letters', 'WWWWWWWWWWWWWWWWWWWW'],
+  ])('keep a quiet zone of 4 modules around the code and 2 mm from the edge, for %s', async (_what, deviceNo) => {
+    const png = await renderLabelPng(deviceNo, labelTexts('0571-88886666'))
+    const image = PNG.sync.read(png)
+    const ink = (x: number, y: number) => {
+      const i = (y * image.width + x) * 4
+      return Math.min(image.data[i], image.data[i + 1], image.data[i + 2]) < 250
+    }
+    const code = jsQR(new Uint8ClampedArray(image.data), image.width, image.height)
+    expect(code?.data).toBe(deviceNo)
+    const modules = QRCode.create(deviceNo, { errorCorrectionLevel: 'M' }).modules.size
+    const { topLeftCorner: tl, bottomRightCorner: br } = code!.location
+    const module = (br.x - tl.x) / modules
+    const zone = 4 * module
+    // The code's square with its quiet zone lies inside the label, and holds no ink but the code's.
+    expect(tl.x - zone).toBeGreaterThanOrEqual(-0.5)
+    expect(tl.y - zone).toBeGreaterThanOrEqual(-0.5)
+    expect(br.y + zone).toBeLessThanOrEqual(image.height + 0.5)
+    const inZone: string[] = []
+    for (let y = Math.max(0, Math.floor(tl.y - zone)); y < Math.min(image.height, Math.ceil(br.y + zone)); y++) {
+      for (let x = Math.max(0, Math.floor(tl.x - zone)); x < Math.min(image.width, Math.ceil(br.x + zone)); x++) {
+        const inCode = x >= tl.x - 1 && x <= br.x + 1 && y >= tl.y - 1 && y <= br.y + 1
+        if (!inCode && ink(x, y)) inZone.push(`${x},${y}`)
+      }
+    }
+    expect(inZone.slice(0, 5)).toEqual([])
+    const margin = (2 / 25.4) * 300
+    const nearEdge: string[] = []
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        const edge = Math.min(x + 1, y + 1, image.width - x, image.height - y)
+        if (edge <= margin && ink(x, y)) nearEdge.push(`${x},${y}`)
+      }
+    }
+    expect(nearEdge.slice(0, 5)).toEqual([])
   })
 
   it('name the support phone only when there is one', () => {

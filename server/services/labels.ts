@@ -67,6 +67,9 @@ interface TextRun {
   d: string
   /** Advance of the whole line in font units. */
   width: number
+  /** Where the ink of the line starts and ends, in font units from its origin (glyphs may reach past their advance). */
+  inkLeft: number
+  inkRight: number
   unitsPerEm: number
   /** The same line glyph by glyph: each outline at its own origin, and where that origin sits. */
   glyphs: { key: string; d: string; x: number; y: number }[]
@@ -82,6 +85,8 @@ function textRun(text: string, weight: Weight): TextRun {
   if (cached) return cached
   let x = 0
   let d = ''
+  let inkLeft = 0
+  let inkRight = 0
   let unitsPerEm = 1000
   const glyphs: TextRun['glyphs'] = []
   for (const part of fontRuns(text, weight)) {
@@ -89,6 +94,11 @@ function textRun(text: string, weight: Weight): TextRun {
     const layout = part.font.layout(part.text)
     layout.glyphs.forEach((glyph, i) => {
       const pos = layout.positions[i]
+      const box = glyph.bbox
+      if (Number.isFinite(box.minX) && box.maxX > box.minX) {
+        inkLeft = Math.min(inkLeft, x + pos.xOffset + box.minX)
+        inkRight = Math.max(inkRight, x + pos.xOffset + box.maxX)
+      }
       d += glyph.path.scale(1, -1).translate(x + pos.xOffset, -pos.yOffset).toSVG()
       const key = `${part.key}:${glyph.id}`
       let own = glyphCache.get(key)
@@ -100,7 +110,7 @@ function textRun(text: string, weight: Weight): TextRun {
       x += pos.xAdvance
     })
   }
-  const run = { d, width: x, unitsPerEm, glyphs }
+  const run = { d, width: x, inkLeft, inkRight: Math.max(inkRight, x), unitsPerEm, glyphs }
   // Fixed texts repeat on every label; numbers do not, so the cache is kept small.
   if (runCache.size > 64) runCache.clear()
   runCache.set(key, run)
@@ -125,22 +135,38 @@ interface LabelLayout {
 const INK = '#1f2d3d'
 const MUTED = '#6b7685'
 const ACCENT = '#2979ff'
-const PAD = 22
+/**
+ * Texts keep 2 mm from the sticker's edge, so that a cut that wanders a little never takes a character;
+ * two pixels more for glyphs that reach past their advance and for the soft edge of their outlines.
+ */
+const EDGE = Math.ceil((2 / 25.4) * LABEL_DPI) + 2
+/** The QR code keeps a quiet zone of four modules on every side, inside the label. */
+const QUIET_MODULES = 4
+/** The band under a smaller code that holds a long number. */
+const BAND = 56
+/** How far a line of text reaches below its baseline, in em (the descenders of Latin letters). */
+const DESCENT = 0.25
 /** Below this size a number leaves the column for a band under the code. */
 const MIN_COLUMN_NUMBER = 30
 
-/** The font size at which `run` fills `width`, kept within [min, max]. */
+/** The font size at which `run`, drawn from its origin, keeps its ink within `width`, kept within [min, max]. */
 function fitSize(run: TextRun, width: number, max: number, min = 1): number {
-  return Math.max(min, Math.min(max, (width * run.unitsPerEm) / run.width))
+  return Math.max(min, Math.min(max, (width * run.unitsPerEm) / (run.inkRight - run.inkLeft)))
 }
 
-function qrShape(deviceNo: string, x: number, y: number, size: number): Shape {
-  // The code's quiet zone is the white label around it: no margin inside.
+/**
+ * The code in the square at the left of the label: whole pixels a module, as large as fits with its
+ * quiet zone inside the square, whose sides are the label's edges, the texts and the number's band.
+ */
+function qrShape(deviceNo: string, square: number): Shape {
   const svg = qrSvg(deviceNo)
   const strokes = /<path[^>]*stroke="[^"]*"[^>]*d="([^"]+)"/.exec(svg)?.[1] ?? ''
   const modules = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1] ?? '0')
   if (!strokes || !modules) throw new Error('unexpected QR SVG')
-  return { kind: 'qr', strokes, modules, x, y, size }
+  const module = Math.floor(square / (modules + 2 * QUIET_MODULES))
+  const size = module * modules
+  const offset = Math.floor((square - size) / 2)
+  return { kind: 'qr', strokes, modules, x: offset, y: offset, size }
 }
 
 function qrSvg(deviceNo: string): string {
@@ -154,11 +180,10 @@ function qrSvg(deviceNo: string): string {
 }
 
 function geometry(variant: LabelLayout['variant']) {
-  // A short number sits beside a code of the label's full height; a long one goes under a smaller
-  // code, across the whole label, so that it stays large.
-  const qr = variant === 'column' ? LABEL_HEIGHT - 2 * PAD : LABEL_HEIGHT - 2 * PAD - 62
-  const x = PAD + qr + 20
-  return { qr, x, width: LABEL_WIDTH - PAD - x }
+  // A short number sits beside a code in a square of the label's full height; a long one goes under a
+  // smaller code, across the whole label, so that it stays large. The texts start where the square ends.
+  const square = variant === 'column' ? LABEL_HEIGHT : LABEL_HEIGHT - EDGE - BAND
+  return { square, x: square, width: LABEL_WIDTH - EDGE - square }
 }
 
 /**
@@ -169,13 +194,15 @@ function layoutLabel(deviceNo: string, texts: LabelTexts): LabelLayout {
   const number = textRun(deviceNo, 'bold')
   const variant = fitSize(number, geometry('column').width, 48) >= MIN_COLUMN_NUMBER ? 'column' : 'band'
   const g = geometry(variant)
-  const own: Shape[] = [qrShape(deviceNo, PAD, PAD, g.qr)]
+  const own: Shape[] = [qrShape(deviceNo, g.square)]
   if (variant === 'column') {
-    own.push({ kind: 'text', run: number, x: g.x, baseline: PAD + 168, size: fitSize(number, g.width, 48), color: INK })
+    own.push({ kind: 'text', run: number, x: g.x, baseline: EDGE + 170, size: fitSize(number, g.width, 48), color: INK })
   } else {
-    const size = fitSize(number, LABEL_WIDTH - 2 * PAD, 52)
-    const width = (number.width * size) / number.unitsPerEm
-    own.push({ kind: 'text', run: number, x: (LABEL_WIDTH - width) / 2, baseline: LABEL_HEIGHT - PAD - 8, size, color: INK })
+    const size = fitSize(number, LABEL_WIDTH - 2 * EDGE, 52)
+    const scale = size / number.unitsPerEm
+    // Centred by its ink, which is what the eye and the cutter see.
+    const x = (LABEL_WIDTH - (number.inkRight - number.inkLeft) * scale) / 2 - number.inkLeft * scale
+    own.push({ kind: 'text', run: number, x, baseline: LABEL_HEIGHT - EDGE - DESCENT * size, size, color: INK })
   }
   return { variant, fixed: fixedShapes(variant, texts), own }
 }
@@ -190,7 +217,7 @@ function fixedShapes(variant: LabelLayout['variant'], texts: LabelTexts): Shape[
   const title = textRun(texts.title, 'bold')
   const repair = textRun(texts.repairLine, 'bold')
   const field = (text: string, baseline: number): Shape => ({ kind: 'text', run: textRun(text, 'regular'), x: g.x, baseline, size: 24, color: MUTED })
-  const top = variant === 'column' ? [PAD + 50, PAD + 66, PAD + 114, PAD + 224, PAD + 270] : [PAD + 48, PAD + 64, PAD + 108, PAD + 192, PAD + 234]
+  const top = variant === 'column' ? [EDGE + 52, EDGE + 68, EDGE + 116, EDGE + 226, EDGE + 272] : [EDGE + 52, EDGE + 68, EDGE + 110, EDGE + 192, EDGE + 232]
   const shapes: Shape[] = [
     { kind: 'text', run: title, x: g.x, baseline: top[0], size: fitSize(title, g.width, 54), color: INK },
     { kind: 'rule', x: g.x, y: top[1], width: g.width, height: 4, color: ACCENT },
@@ -198,7 +225,7 @@ function fixedShapes(variant: LabelLayout['variant'], texts: LabelTexts): Shape[
     field(texts.repairField, top[3]),
     { kind: 'text', run: repair, x: g.x, baseline: top[4], size: fitSize(repair, g.width, 32), color: ACCENT },
   ]
-  if (variant === 'band') shapes.push({ kind: 'text', run: textRun('见下方', 'regular'), x: g.x, baseline: PAD + 146, size: 26, color: INK })
+  if (variant === 'band') shapes.push({ kind: 'text', run: textRun('见下方', 'regular'), x: g.x, baseline: EDGE + 148, size: 26, color: INK })
   if (fixedCache.size > 16) fixedCache.clear()
   fixedCache.set(key, shapes)
   return shapes
@@ -207,12 +234,15 @@ function fixedShapes(variant: LabelLayout['variant'], texts: LabelTexts): Shape[
 // ---------------------------------------------------------------- PNG
 
 const n = (v: number) => Number(v.toFixed(3))
+// A text's scale is a small factor that multiplies thousands of font units: rounded like a coordinate it
+// would draw a long number a few pixels wider than it was fitted.
+const fine = (v: number) => Number(v.toFixed(7))
 
 function labelSvg(layout: LabelLayout): string {
   const parts = [...layout.fixed, ...layout.own].map((s) => {
     switch (s.kind) {
       case 'text':
-        return `<path fill="${s.color}" transform="translate(${n(s.x)} ${n(s.baseline)}) scale(${n(s.size / s.run.unitsPerEm)})" d="${s.run.d}"/>`
+        return `<path fill="${s.color}" transform="translate(${n(s.x)} ${n(s.baseline)}) scale(${fine(s.size / s.run.unitsPerEm)})" d="${s.run.d}"/>`
       case 'rule':
         return `<rect x="${s.x}" y="${s.y}" width="${s.width}" height="${s.height}" fill="${s.color}"/>`
       case 'qr':

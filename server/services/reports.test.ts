@@ -179,11 +179,11 @@ describe.each(testDatabases())('repair figures and reports on $dialect', (databa
   })
 
   it.each([
-    [{ type: 'week', year: '2024', month: '05' }, 400, '参数type的取值不正确'],
+    [{ type: 'week', year: '2024', month: '05' }, 400, '类型的取值不正确'],
     [{ type: 'month', year: '2024', month: '13' }, 400, '月份不正确'],
     [{ type: 'month', year: '2024' }, 400, '月份不正确'],
     [{ type: 'year', year: '24' }, 400, '年份不正确'],
-    [{ type: 'year', month: '05' }, 400, '缺少参数：year'],
+    [{ type: 'year', month: '05' }, 400, '缺少年份'],
     [{ type: 'month', year: '2023', month: '01' }, 404, '所选时间段没有报修记录'],
   ])('refuses %o with HTTP 200 and the envelope, so the screen can show its msg', async (query, code, msg) => {
     for (const path of ['/repair/exportCsv', '/repair/export']) {

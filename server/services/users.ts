@@ -43,9 +43,8 @@ export const USER_MSG = {
   wrongPassword: '密码错误',
   tooManyFailures: '登录失败次数过多，请稍后再试',
   updated: '更新成功',
-  // The profile and user screens look for "phone已存在" in this text; the rest is what the user reads first.
-  phoneExists: '该手机号已被其他用户使用（phone已存在）',
-  idMismatch: '参数id与user_id不一致',
+  phoneExists: '该手机号已被其他用户使用',
+  idMismatch: '请求中的用户编号不一致',
   userMissing: '用户不存在',
   ownRole: '不能修改自己的角色',
   passwordChanged: '密码修改成功',

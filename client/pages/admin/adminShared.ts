@@ -122,7 +122,8 @@ export async function sendUserUpdate(p: Platform, form: UserEditForm, resetPassw
 /** The toast after a failed save of a user, in place of the API client's. */
 export function showUpdateFailure(p: Platform, failure: unknown): void {
   const msg = failureMsg(failure)
-  if (msg.includes('phone已存在')) p.ui.showToast({ title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 })
+  // The server's own wording, and the marker that older servers put in it.
+  if (msg.includes('该手机号已被其他用户使用') || msg.includes('phone已存在')) p.ui.showToast({ title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 })
   else if (msg !== '') p.ui.showToast({ title: msg, icon: 'none' })
   else p.ui.showToast({ title: '网络错误，请稍后重试', icon: 'none' })
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { DownloadOptions, DownloadResponse, HttpRequestOptions } from '../../platform'
 import { createFakePlatform, flush, held, indicatorAcrossUnload, type FakePlatform } from '../../platform/fake'
 import { TABS } from '../repairRecord/repairRecord'
-import { ANALYSIS_STATES, DataAnalysisPage, barHeight, calculatePercentage, environmentText, formatDate } from './dataAnalysis'
+import { ANALYSIS_STATES, CHART_UNITS, DataAnalysisPage, barHeight, calculatePercentage, environmentText, formatDate } from './dataAnalysis'
 
 const ADMIN = { id: 1, name: '管理员', phone: '13800000000', role: 1 }
 const USER = { id: 7, name: '张三', phone: '13800000001', role: 0 }
@@ -92,12 +92,19 @@ describe('figures', () => {
   })
 
   it.each([
-    [1, 20],
-    [2, 20],
-    [5, 50],
-    [0, 10],
-  ])('a day of %i reports is %i units high', (v, h) => {
-    expect(barHeight(v)).toBe(h)
+    [1, 5, 20],
+    [2, 5, 20],
+    [5, 5, 50],
+    [0, 5, 10],
+    [22, 22, 220],
+    // A busy week is scaled to the chart: the tallest day fills it, the others keep their share.
+    [300, 300, 220],
+    [150, 300, 110],
+    [1, 300, 20],
+    [0, 300, 10],
+  ])('a day of %i reports, the tallest %i, is %i units high', (v, tallest, h) => {
+    expect(barHeight(v, tallest)).toBe(h)
+    expect(barHeight(v, tallest)).toBeLessThanOrEqual(CHART_UNITS)
   })
 
   it.each([

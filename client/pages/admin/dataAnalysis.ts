@@ -66,10 +66,20 @@ export function formatDate(date: unknown): string {
   return pieces.length >= 3 ? `${pieces[1]}-${pieces[2]}` : text
 }
 
-/** Bar height in length units (1/750 of the screen width). */
-export function barHeight(value: unknown): number {
+/** The height of the chart's bar area, in length units: the tallest bar fills it at most. */
+export const CHART_UNITS = 220
+
+/**
+ * Bar height in length units (1/750 of the screen width): ten a report, at least 20 for a day with
+ * any and 10 for a day with none; when the tallest day of the chart (`tallest`) would not fit the chart,
+ * every bar is scaled by the same factor, so the tallest fills the chart and the rest keep their share.
+ */
+export function barHeight(value: unknown, tallest: unknown = value): number {
   const v = Number(value)
-  return v > 0 ? Math.max(10 * v, 20) : 10
+  if (!(v > 0)) return 10
+  const top = Math.max(Number(tallest) || 0, v)
+  const scale = 10 * top > CHART_UNITS ? CHART_UNITS / (10 * top) : 1
+  return Math.max(Math.round(10 * v * scale), 20)
 }
 
 function emptyStatistics(): Statistics {
@@ -214,8 +224,9 @@ export class DataAnalysisPage {
     return formatDate(date)
   }
 
+  /** The bar of a day, against the tallest day of the chart. */
   barHeight(value: unknown): number {
-    return barHeight(value)
+    return barHeight(value, Math.max(0, ...this.statistics.dayData.map((v) => Number(v) || 0)))
   }
 
   /** The share of a state in the ratio list, as shown. */

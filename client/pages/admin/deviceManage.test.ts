@@ -147,6 +147,60 @@ describe('search, filter and paging', () => {
     expect(sent(p, '/device/list').length).toBe(before + 1)
   })
 
+  it('another page is read from its top', async () => {
+    const { p, page } = await loaded({ '/device/list': listOf([device('A-1')], 30) })
+    page.nextPage()
+    await flush()
+    const scrolls = p.ui.events.filter((e) => e.kind === 'pageScrollTo')
+    expect(scrolls).toMatchObject([{ scrollTop: 0 }])
+    // The scroll follows the new cards, so it lands on the top of the new page.
+    const listReplied = p.ui.events.findLastIndex((e) => e.kind === 'hideLoading')
+    expect(p.ui.events.indexOf(scrolls[0])).toBeGreaterThan(listReplied)
+  })
+
+  it.each([
+    ['124', 124],
+    [' 7 ', 7],
+    ['1', 1],
+  ])('the typed page %j of 1,239 devices opens page %i', async (typed, target) => {
+    const { p, page } = await loaded({ '/device/list': listOf([device('A-1')], 1239) })
+    expect(page.pages).toBe(124)
+    page.page = 3
+    page.jumpPage = typed
+    page.jumpToPage()
+    await flush()
+    expect(lastSent(p, '/device/list')?.data).toMatchObject({ page: target })
+    expect([page.page, page.jumpPage]).toEqual([target, ''])
+  })
+
+  it.each(['0', '125', '2.5', 'abc', ''])('the typed page %j is refused with the range, and nothing is asked', async (typed) => {
+    const { p, page } = await loaded({ '/device/list': listOf([device('A-1')], 1239) })
+    const before = sent(p, '/device/list').length
+    page.jumpPage = typed
+    page.jumpToPage()
+    await flush()
+    expect(p.ui.lastToast?.title).toBe('请输入1-124之间的页码')
+    expect([sent(p, '/device/list').length, page.page]).toEqual([before, 1])
+  })
+
+  it('deleting the last card of the last page shows the page before', async () => {
+    let total = 21
+    const { p, page } = await loaded({
+      '/device/list': (o) => (Number(o.data?.page) <= Math.ceil(total / 10) ? ok({ list: [device(`A-${String(o.data?.page)}`)], total }) : ok({ list: [], total })),
+      '/device/delete': () => {
+        total = 20
+        return ok()
+      },
+    })
+    page.page = 3
+    p.ui.modalAnswers.push({ confirm: true })
+    await page.handleDelete(device('A-3'))
+    await flush()
+    expect(sent(p, '/device/list').map((r) => r.data?.page)).toEqual([1, 3, 2])
+    expect([page.page, page.deviceList.map((d) => d.device_no)]).toEqual([2, ['A-2']])
+    expect(page.paginationText).toBe('共 20 条，当前 2/2 页')
+  })
+
   it('a slow reply for an older load never overwrites the newer list', async () => {
     let release: (v: unknown) => void = () => {}
     const { page, p } = await loaded()
@@ -214,14 +268,17 @@ describe('details, binding, unbinding and deleting', () => {
     expect(lastSent(p, '/device/list')?.data).toMatchObject({ page: 2 })
   })
 
-  it('a failed bind keeps the popup and its input', async () => {
-    const { p, page } = await loaded({ '/device/bind': () => ({ code: 409, msg: '该设备已经绑定' }) })
+  it.each([
+    ['the server\'s reason', () => ({ code: 400, msg: '设备名称不能超过50个字符' }), '设备名称不能超过50个字符'],
+    ['the fixed text without one', () => Promise.reject({ errMsg: 'request:fail' }), '绑定失败，请稍后重试'],
+  ])('a failed bind keeps the popup and its input, and tells %s', async (_what, route, toast) => {
+    const { p, page } = await loaded({ '/device/bind': route })
     page.handleBind(device('A-1'))
-    Object.assign(page.bindForm, { name: '投影仪', address: 'A101' })
+    Object.assign(page.bindForm, { name: '投'.repeat(51), address: 'A101' })
     await page.submitBind()
     expect(page.bindVisible).toBe(true)
-    expect(page.bindForm.name).toBe('投影仪')
-    expect(p.ui.lastToast?.title).toBe('绑定失败，请稍后重试')
+    expect(page.bindForm.name).toBe('投'.repeat(51))
+    expect(p.ui.lastToast?.title).toBe(toast)
   })
 
   it('unbinding asks first; cancelling sends nothing', async () => {
@@ -471,6 +528,16 @@ describe('the label of one device', () => {
     expect(p.ui.loadingShown).toBe(false)
   })
 
+  it('with the album refused in a browser the dialog names the file, not the address of its bytes', async () => {
+    const { p, page } = await loaded({ '/device/generate_label': () => ok({ image: PNG_URL }) })
+    p.files.albumRefuses = true
+    p.files.absolutePath = () => 'blob:https://campus.example/5f2c'
+    page.handleGenerateLabel(device('A-1'))
+    await flush()
+    await page.downloadLabel()
+    expect(p.ui.lastModal?.content).toBe('标签已保存到应用文件夹，但未能保存到相册。\n\n文件名：A-1_label.png')
+  })
+
   it.each([
     ['no preview', '', null, '还没有生成预览'],
     ['an image that is no PNG', 'data:image/png;base64,bm90IGEgcG5n', null, '加载图片数据失败'],
@@ -525,9 +592,10 @@ describe('batch labels', () => {
       ['A-3', '投影仪'],
     ])
 
-    await p.clock.advance(800)
+    await flush()
     expect([...p.files.files.keys()]).toEqual(['_doc/A-1_label.png', '_doc/A-3_label.png'])
-    expect(p.files.album).toEqual(['_doc/A-1_label.png', '_doc/A-3_label.png'])
+    // One step of the album for all of them: on a phone one share sheet, right after the tap on "保存".
+    expect(p.files.albumCalls).toEqual([['_doc/A-1_label.png', '_doc/A-3_label.png']])
     expect(p.ui.lastModal).toEqual({ title: '保存完成', content: '所有标签已保存到相册', confirmText: '确定', showCancel: false })
     expect(page.batchLabelVisible).toBe(false)
     expect(page.isBatchMode).toBe(true)
@@ -557,15 +625,18 @@ describe('batch labels', () => {
     expect([p.ui.loadingShown, p.ui.modals]).toEqual([false, []])
   })
 
-  it('leaving the screen during the save walk stops it with the indicator gone', async () => {
+  it('leaving the screen while the album takes the labels stops the walk with the indicator gone', async () => {
     const { p, page } = await selected({ '/device/info': (o) => ok(device(String(o.data?.device_no))), '/device/generate_label': () => ok({ image: PNG_URL }) }, ['A-1', 'A-2'])
+    let sheetClosed = (): void => undefined
+    p.files.saveImagesToAlbum = () => new Promise<void>((resolve) => (sheetClosed = resolve))
     p.ui.modalAnswers.push({ confirm: true })
     void page.startBatchLabelGenerate()
     await p.clock.advance(1000)
-    expect(p.files.files.size).toBe(1)
+    expect([p.files.files.size, p.ui.loadingShown]).toEqual([2, true])
     page.onUnload()
+    sheetClosed()
     await p.clock.advance(5000)
-    expect([p.files.files.size, p.ui.loadingShown, p.ui.modals.length]).toEqual([1, false, 1])
+    expect([p.ui.loadingShown, p.ui.modals.length]).toEqual([false, 1])
   })
 
   it('a run in which no device gave a label ends in "没有生成任何标签" with the popup open', async () => {
@@ -621,6 +692,48 @@ describe('batch labels', () => {
     await page.startBatchLabelGenerate()
     expect(p.ui.lastModal).toEqual({ title: '生成失败', content, showCancel: false })
     expect(p.system.openedUrls).toEqual([])
+    expect(page.batchLabelVisible).toBe(true)
+  })
+
+  it('a device that fails in the PNG run shows its reason, and the progress comes back after it', async () => {
+    const { p, page } = await selected(
+      {
+        '/device/info': (o) => (o.data?.device_no === 'A-1' ? { code: 404, msg: '设备编号不存在' } : ok(device(String(o.data?.device_no)))),
+        '/device/generate_label': () => ok({ image: PNG_URL }),
+      },
+      ['A-1', 'A-2'],
+    )
+    p.ui.modalAnswers.push({ cancel: true })
+    void page.startBatchLabelGenerate()
+    await flush()
+    const told = p.ui.events.find((e) => e.kind === 'toast' && e.options.title === '设备编号不存在')
+    expect(told).toBeDefined()
+    await p.clock.advance(1499)
+    expect(loadings(p).at(-1)).toBe('生成中 (1/2)...')
+    await p.clock.advance(1)
+    expect(loadings(p).at(-1)).toBe('生成中 (2/2)...')
+    await p.clock.advance(500)
+    expect(p.ui.lastModal?.content).toBe('成功生成了 1/2 个标签，是否保存到相册？')
+  })
+
+  it('the ZIP button says its limit, and a selection over it is not sent', async () => {
+    const nos = Array.from({ length: 201 }, (_, i) => `Z-${i}`)
+    const { p, page } = await selected({ '/device/batch_generate_labels': () => ok({ download_url: 'http://x/a.zip', success_count: 201 }) }, nos)
+    expect([page.batchStartText, page.batchStartDisabled]).toEqual(['生成标签', false])
+    page.batchFormatChange(1)
+    expect([page.batchStartText, page.batchStartDisabled]).toEqual(['生成标签（最多200个）', true])
+    await page.startBatchLabelGenerate()
+    expect(p.ui.lastToast?.title).toBe('ZIP一次最多200个设备，已选201个')
+    expect(sent(p, '/device/batch_generate_labels')).toEqual([])
+    page.toggleSelect('Z-0')
+    expect(page.batchStartDisabled).toBe(false)
+  })
+
+  it("a refused ZIP shows the server's reason in \"生成失败\"", async () => {
+    const { p, page } = await selected({ '/device/batch_generate_labels': () => ({ code: 400, msg: '一次最多选择200个设备' }) }, ['A-1'])
+    page.batchFormatChange(1)
+    await page.startBatchLabelGenerate()
+    expect(p.ui.lastModal).toEqual({ title: '生成失败', content: '一次最多选择200个设备', showCancel: false })
     expect(page.batchLabelVisible).toBe(true)
   })
 

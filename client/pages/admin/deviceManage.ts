@@ -56,7 +56,9 @@ const UNBOUND = '未绑定'
 const EMPTY_BIND_FORM: BindForm = { device_no: '', name: '', address: '', remark: '' }
 
 /** Pauses of the batch label runs. */
-export const PAUSE = { nextDevice: 500, skippedLabel: 500, nextLabel: 800 } as const
+export const PAUSE = { nextDevice: 500, afterReason: 1500 } as const
+/** The most labels the server puts into one ZIP. */
+export const MAX_ZIP_LABELS = 200
 
 const STORAGE_PREFIXES = 'customPrefixes'
 
@@ -126,12 +128,21 @@ export const JSON_COPIED_TEXT = [
   '3. 粘贴数据并导入',
 ].join('\n')
 
-type SaveOutcome =
-  | { kind: 'saved' }
-  | { kind: 'albumRefused'; path: string }
+type WriteOutcome =
+  | { kind: 'written'; path: string; fileName: string }
   | { kind: 'decodeFailed' }
   | { kind: 'writeFailed'; error: unknown }
   | { kind: 'failed'; error: unknown }
+
+type SaveOutcome = Exclude<WriteOutcome, { kind: 'written' }> | { kind: 'saved' } | { kind: 'albumRefused'; shown: string }
+
+/**
+ * What the user is told of where a file is: its path where the platform has one to show, else its
+ * name (a browser's address of a file in memory means nothing to the user).
+ */
+function whereShown(absolute: string, fileName: string): string {
+  return /^(blob|data):/i.test(absolute) ? `文件名：${fileName}` : `文件路径：${absolute}`
+}
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message
@@ -157,6 +168,8 @@ export class DeviceManagePage {
   bindForm: BindForm = { ...EMPTY_BIND_FORM }
   isBatchMode = false
   selectedDevices: string[] = []
+  /** The page number typed into the pagination bar to jump to. */
+  jumpPage = ''
   viewVisible = false
   bindVisible = false
 
@@ -194,6 +207,9 @@ export class DeviceManagePage {
   private gone = false
   // A label run (generation or save walk) holds the loading indicator, its text counting on as it goes.
   private running = false
+  // Set when a request of the PNG run failed: the API client has shown its reason, and the progress
+  // comes back once that has been readable.
+  private reasonShown = false
   private readonly timers: ScreenTimers
   private readonly indicator: ScreenLoading
 
@@ -220,6 +236,16 @@ export class DeviceManagePage {
 
   get batchFormatIndex(): number {
     return this.batchFormat === 'zip' ? 1 : 0
+  }
+
+  /** The start button of the batch labels says the ZIP's limit before the run. */
+  get batchStartText(): string {
+    return this.batchFormat === 'zip' ? `生成标签（最多${MAX_ZIP_LABELS}个）` : '生成标签'
+  }
+
+  /** A ZIP of more devices than the server takes is not started. */
+  get batchStartDisabled(): boolean {
+    return this.batchFormat === 'zip' && this.selectedDevices.length > MAX_ZIP_LABELS
   }
 
   isBound(device: Partial<DeviceRecord>): boolean {
@@ -278,6 +304,11 @@ export class DeviceManagePage {
       if (res.data) {
         this.deviceList = Array.isArray(res.data.list) ? res.data.list : []
         this.total = typeof res.data.total === 'number' ? res.data.total : 0
+        // The last card of the last page deleted: the page before, not an empty page, is shown.
+        if (this.deviceList.length === 0 && this.page > 1 && this.total > 0 && this.page > this.pages) {
+          this.page = this.pages
+          return this.getDeviceList()
+        }
       }
     } catch (e) {
       if (seq !== this.listSeq) return
@@ -301,14 +332,28 @@ export class DeviceManagePage {
 
   prevPage(): void {
     if (this.prevDisabled) return
-    this.page -= 1
-    void this.getDeviceList()
+    void this.showPage(this.page - 1)
   }
 
   nextPage(): void {
     if (this.nextDisabled) return
-    this.page += 1
-    void this.getDeviceList()
+    void this.showPage(this.page + 1)
+  }
+
+  /** Jumps to the page number typed into the pagination bar. */
+  jumpToPage(): void {
+    const typed = String(this.jumpPage).trim()
+    const target = /^\d+$/.test(typed) ? Number(typed) : Number.NaN
+    if (!(target >= 1 && target <= this.pages)) return this.toast(`请输入1-${this.pages}之间的页码`)
+    this.jumpPage = ''
+    if (target !== this.page) void this.showPage(target)
+  }
+
+  /** Another page of the register, read from its top. */
+  private async showPage(page: number): Promise<void> {
+    this.page = page
+    await this.getDeviceList()
+    if (!this.gone) this.p.ui.pageScrollTo(0, 0)
   }
 
   async handleView(item: DeviceRecord): Promise<void> {
@@ -347,7 +392,8 @@ export class DeviceManagePage {
       await this.indicator.run('绑定中...', () => request(this.p, api.device.bind, { method: 'POST', data: { ...this.bindForm, is_admin: 1 } }))
     } catch (e) {
       this.p.log.error('绑定设备失败:', e)
-      this.toast('绑定失败，请稍后重试')
+      // The server's reason (a name too long, a number bound meanwhile) where it gave one.
+      this.toast(failureMsg(e) || '绑定失败，请稍后重试')
       return
     }
     this.bindVisible = false
@@ -362,7 +408,7 @@ export class DeviceManagePage {
       )
     } catch (e) {
       this.p.log.error('解绑设备失败:', e)
-      this.toast('解绑失败，请稍后重试')
+      this.toast(failureMsg(e) || '解绑失败，请稍后重试')
       return
     }
     this.reloadThenToast('解绑成功')
@@ -660,7 +706,7 @@ export class DeviceManagePage {
       case 'albumRefused':
         await ask(this.p, {
           title: '部分保存成功',
-          content: `标签已保存到应用文件夹，但未能保存到相册。\n\n文件路径：${outcome.path}`,
+          content: `标签已保存到应用文件夹，但未能保存到相册。\n\n${outcome.shown}`,
           confirmText: '确定',
           showCancel: false,
         })
@@ -674,11 +720,24 @@ export class DeviceManagePage {
     }
   }
 
-  /**
-   * Writes a label as "{device_no}_label.png" in the app's documents folder, replacing an older one,
-   * and saves it into the album. Tells how far it got; shows nothing itself.
-   */
+  /** Writes a label and saves it into the album. Tells how far it got; shows nothing itself. */
   private async saveLabelFile(deviceNo: string, image: string): Promise<SaveOutcome> {
+    const written = await this.writeLabelFile(deviceNo, image)
+    if (written.kind !== 'written') return written
+    try {
+      await this.p.files.saveImageToAlbum(written.path)
+      return { kind: 'saved' }
+    } catch (e) {
+      this.p.log.error('保存到相册失败:', e)
+      return { kind: 'albumRefused', shown: whereShown(this.p.files.absolutePath(written.path), written.fileName) }
+    }
+  }
+
+  /**
+   * Writes a label as "{device_no}_label.png" in the app's documents folder, replacing an older one.
+   * Tells how far it got; shows nothing itself.
+   */
+  private async writeLabelFile(deviceNo: string, image: string): Promise<WriteOutcome> {
     const dataUrl = withPngHead(image)
     if (!decodePngDataUrl(dataUrl)) {
       this.p.log.error('标签图片解码失败:', deviceNo)
@@ -692,21 +751,13 @@ export class DeviceManagePage {
       } catch (e) {
         this.p.log.error('删除旧标签文件失败:', e)
       }
-      let written: string
       try {
-        written = await this.p.files.writePngFromDataUrl(dataUrl, fileName)
+        const written = await this.p.files.writePngFromDataUrl(dataUrl, fileName)
+        this.p.log.log('标签文件路径:', this.p.files.absolutePath(written))
+        return { kind: 'written', path: written, fileName }
       } catch (error) {
         this.p.log.error('写入标签文件失败:', error)
         return { kind: 'writeFailed', error }
-      }
-      const absolute = this.p.files.absolutePath(written)
-      this.p.log.log('标签文件路径:', absolute)
-      try {
-        await this.p.files.saveImageToAlbum(written)
-        return { kind: 'saved' }
-      } catch (e) {
-        this.p.log.error('保存到相册失败:', e)
-        return { kind: 'albumRefused', path: absolute }
       }
     } catch (error) {
       this.p.log.error('保存标签失败:', error)
@@ -736,6 +787,7 @@ export class DeviceManagePage {
   async startBatchLabelGenerate(): Promise<void> {
     const selection = [...this.selectedDevices]
     if (selection.length === 0) return this.toast('请先选择设备')
+    if (this.batchStartDisabled) return this.toast(`ZIP一次最多${MAX_ZIP_LABELS}个设备，已选${selection.length}个`)
     if (this.batchFormat === 'zip') await this.generateZip(selection)
     else await this.generateNextBatchLabel(selection)
   }
@@ -751,7 +803,8 @@ export class DeviceManagePage {
         }),
       )
     } catch (e) {
-      await ask(this.p, { title: '生成失败', content: '生成ZIP文件失败，请稍后重试', showCancel: false })
+      // The server's reason (such as too many devices at once) where it gave one.
+      await ask(this.p, { title: '生成失败', content: failureMsg(e) || '生成ZIP文件失败，请稍后重试', showCancel: false })
       this.p.log.error('生成ZIP文件失败:', e)
       return
     }
@@ -782,7 +835,8 @@ export class DeviceManagePage {
       const label = await this.generateSingleBatchLabel(deviceNo)
       if (this.gone) return
       if (label) this.batchLabelsGenerated = [...this.batchLabelsGenerated, label]
-      await this.pause(PAUSE.nextDevice)
+      await this.pause(this.reasonShown ? PAUSE.afterReason : PAUSE.nextDevice)
+      this.reasonShown = false
     }
     await this.batchLabelsComplete()
   }
@@ -794,6 +848,7 @@ export class DeviceManagePage {
       device = (await request<Partial<DeviceRecord> | null>(this.p, api.device.info, { data: { device_no: deviceNo, is_admin: 1 } })).data
     } catch (e) {
       this.p.log.error('获取设备信息失败:', deviceNo, e)
+      this.reasonShown = true
       return null
     }
     if (!device) return null
@@ -810,6 +865,7 @@ export class DeviceManagePage {
       return { device_no: deviceNo, name: device.name || UNBOUND, image: withPngHead(image) }
     } catch (e) {
       this.p.log.error('生成标签失败:', deviceNo, e)
+      this.reasonShown = true
       return null
     }
   }
@@ -831,49 +887,55 @@ export class DeviceManagePage {
     this.batchLabelVisible = false
   }
 
-  /** The save walk: one label after another, each written and then saved into the album. */
+  /**
+   * The save walk: every label is written to the documents folder, one after another, and then all of
+   * them go to the album in one step, so that a phone shows one share sheet for the whole batch (the
+   * tap on "保存" that the sheet needs is still fresh).
+   */
   async saveBatchLabels(): Promise<void> {
     const labels = [...this.batchLabelsGenerated]
-    const tally = { album: 0, folderOnly: 0, failed: 0 }
+    const paths: string[] = []
+    let failed = 0
     this.running = true
     this.p.ui.showLoading('保存中...')
-    for (const [i, label] of labels.entries()) {
-      const outcome = await this.saveSingleBatchLabel(label)
+    for (const label of labels) {
+      const path = await this.saveSingleBatchLabel(label)
       if (this.gone) return
-      if (outcome === 'skipped') {
-        tally.failed++
-        await this.pause(PAUSE.skippedLabel)
-        continue
-      }
-      tally[outcome]++
-      if (i < labels.length - 1) await this.pause(PAUSE.nextLabel)
-      else if (outcome === 'failed') await this.pause(PAUSE.nextLabel)
+      if (path === null) failed++
+      else paths.push(path)
     }
+    let albumSaved = false
+    if (paths.length > 0) {
+      try {
+        await this.p.files.saveImagesToAlbum(paths)
+        albumSaved = true
+      } catch (e) {
+        this.p.log.error('保存到相册失败:', e)
+      }
+    }
+    if (this.gone) return
     this.running = false
     this.p.ui.hideLoading()
-    // The closing dialog counts every label, not just the last: a refusal earlier in the walk is no "all saved".
-    const total = labels.length
-    if (tally.album === total) {
+    if (albumSaved && failed === 0) {
       await ask(this.p, { title: '保存完成', content: '所有标签已保存到相册', confirmText: '确定', showCancel: false })
-    } else if (tally.failed === 0) {
+    } else if (failed === 0) {
       await ask(this.p, { title: '部分保存成功', content: '标签已保存到应用文件夹，但未能全部保存到相册', confirmText: '确定', showCancel: false })
     } else {
-      const content = `${tally.album}个标签已保存到相册，${tally.folderOnly}个仅保存到应用文件夹，${tally.failed}个保存失败`
+      const album = albumSaved ? paths.length : 0
+      const content = `${album}个标签已保存到相册，${paths.length - album}个仅保存到应用文件夹，${failed}个保存失败`
       await ask(this.p, { title: '保存完成', content, confirmText: '确定', showCancel: false })
     }
     this.batchLabelVisible = false
   }
 
-  /** Saves one label of the walk and tells where it ended up. */
-  async saveSingleBatchLabel(label: GeneratedLabel): Promise<'album' | 'folderOnly' | 'failed' | 'skipped'> {
+  /** Writes one label of the walk to the documents folder; its path, or null when it has none. */
+  async saveSingleBatchLabel(label: GeneratedLabel): Promise<string | null> {
     if (typeof label.image !== 'string' || label.image === '') {
       this.p.log.error('标签没有图片数据，已跳过:', label.device_no)
-      return 'skipped'
+      return null
     }
-    const outcome = await this.saveLabelFile(label.device_no, label.image)
-    if (outcome.kind === 'saved') return 'album'
-    if (outcome.kind === 'albumRefused') return 'folderOnly'
-    return 'failed'
+    const outcome = await this.writeLabelFile(label.device_no, label.image)
+    return outcome.kind === 'written' ? outcome.path : null
   }
 
   // ---------------------------------------------------------------- export

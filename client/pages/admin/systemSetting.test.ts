@@ -199,16 +199,23 @@ describe('系统日志', () => {
   })
 
   it('a failed save says so and keeps what the user set', async () => {
-    const { p, page } = setup(ADMIN, { '/system_log/config': (o) => (o.method === 'POST' ? { code: 400, msg: 'bad' } : { code: 200, data: CONFIG }) })
+    const { p, page } = setup(ADMIN, { '/system_log/config': (o) => (o.method === 'POST' ? { code: 400, msg: '日志保留天数超出范围' } : { code: 200, data: CONFIG }) })
     await open(page, { tab: '1' })
     page.onRetentionChange(12)
     await flush()
-    expect(p.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
+    expect(p.ui.lastToast).toEqual({ title: '日志保留天数超出范围', icon: 'none' })
     expect(page.logConfig.log_retention_days).toBe(12)
   })
 
-  it('clears the entries older than the days on screen, and everything after a red warning', async () => {
-    const { p, page } = setup()
+  it('clears the entries older than the days on screen, and everything after a red warning, then shows the log as it is', async () => {
+    let cleared = false
+    const { p, page } = setup(ADMIN, {
+      '/system_log/list': (o) => ({ code: 200, data: cleared ? { list: [], total: 0 } : { list: o.data?.limit === 1 ? [{}] : [{ type: 'login', action: '用户登录' }], total: 13 } }),
+      '/system_log/clear': () => {
+        cleared = true
+        return { code: 200, data: null }
+      },
+    })
     await open(page, { tab: '1' })
     page.logConfig.log_retention_days = 9
     await page.clearExpiredLogs()
@@ -221,15 +228,19 @@ describe('系统日志', () => {
     await page.clearAllLogs()
     expect(p.ui.lastModal).toMatchObject({ title: '警告', content: '确定要清空所有系统日志吗？此操作不可恢复！', confirmText: '清空', showCancel: true })
     expect(calls(p, '/system_log/clear').map((r) => r.data)).toEqual([{ is_admin: 1 }])
+    await flush()
     expect(p.ui.lastToast).toEqual({ title: '清空成功', icon: 'success' })
-    expect(page.logList).toHaveLength(1)
+    // The list is read again from its first page: the empty log, not the entries that were cleared.
+    expect(calls(p, '/system_log/list').at(-2)?.data).toMatchObject({ page: 1, limit: 10 })
+    expect([page.logList, page.logTotal, page.logPage, page.logCount]).toEqual([[], 0, 1, 0])
   })
 
   it.each([
-    ['clearExpiredLogs', '/system_log/clear_expired', '清理失败'],
-    ['clearAllLogs', '/system_log/clear', '清空失败'],
-  ] as const)('%s failing says "%s"', async (op, path, text) => {
-    const { p, page } = setup(ADMIN, { [path]: () => ({ code: 500, msg: 'x' }) })
+    ['clearExpiredLogs', '/system_log/clear_expired', {}, '清理失败'],
+    ['clearAllLogs', '/system_log/clear', {}, '清空失败'],
+    ['clearAllLogs', '/system_log/clear', { msg: '无权限执行此操作' }, '无权限执行此操作'],
+  ] as const)('%s failing at %s says its reason or the fixed text', async (op, path, reply, text) => {
+    const { p, page } = setup(ADMIN, { [path]: () => ({ code: 500, ...reply }) })
     await page[op]()
     expect(p.ui.lastToast).toEqual({ title: text, icon: 'none' })
     expect(p.ui.loadingShown).toBe(false)
@@ -277,6 +288,28 @@ describe('系统通知', () => {
     await page.sendNotification()
     expect(calls(p, '/notification/send')[0].data?.user_ids).toEqual([2, 3])
     expect(p.ui.lastToast?.title).toBe('成功发送给2个用户')
+  })
+
+  it('the chooser finds users by name or phone, and a search keeps the ticks it hides', async () => {
+    const { page } = setup(ADMIN, {
+      '/user/all': () => ({
+        code: 200,
+        data: [
+          { id: 1, name: '王老师', phone: '13900000001', role: 0 },
+          { id: 2, name: '李同学', phone: '13900000002', role: 0 },
+          { id: 3, name: 'Amy', phone: '13800000003', role: 0 },
+        ],
+      }),
+    })
+    page.chooseRecipients()
+    await flush()
+    page.onRecipientsChange([1])
+    const found = (keyword: string) => {
+      page.recipientKeyword = keyword
+      return page.recipientChoices.map((u) => u.id)
+    }
+    expect([found(''), found('李'), found(' 0003 '), found('amy'), found('139'), found('没有')]).toEqual([[1, 2, 3], [2], [3], [3], [1, 2], []])
+    expect(page.notificationForm.user_ids).toEqual([1])
   })
 
   it('a failed send keeps the form', async () => {

@@ -8,7 +8,7 @@ import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { formatDateTime, type DateInput } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { ask, readUserInfo } from '../repairShared'
+import { ask, failureMsg, readUserInfo } from '../repairShared'
 import {
   LOGIN_PAGE,
   adminEntry,
@@ -130,6 +130,8 @@ export class SystemSettingPage {
 
   // 用户管理 (and the recipients of 系统通知)
   userList: ManagedUser[] = []
+  /** The search text of the recipient chooser. */
+  recipientKeyword = ''
   userRoleOptions: readonly string[] = USER_ROLE_OPTIONS
   userRoleText = USER_ROLE_OPTIONS[0]
   userRoleIndex = 0
@@ -344,7 +346,7 @@ export class SystemSettingPage {
       await request(this.p, api.system.logConfig, { method: 'POST', data })
     } catch (e) {
       this.p.log.error('保存日志配置失败:', e)
-      this.p.ui.showToast({ title: '保存失败', icon: 'none' })
+      this.p.ui.showToast({ title: failureMsg(e) || '保存失败', icon: 'none' })
       return
     }
     this.p.ui.showToast({ title: '配置已保存', icon: 'success' })
@@ -362,11 +364,11 @@ export class SystemSettingPage {
       count = isRecord(res.data) ? res.data.count : undefined
     } catch (e) {
       this.p.log.error('清理过期日志失败:', e)
-      this.p.ui.showToast({ title: '清理失败', icon: 'none' })
+      this.p.ui.showToast({ title: failureMsg(e) || '清理失败', icon: 'none' })
       return
     }
+    this.reloadLogs()
     this.p.ui.showToast({ title: `成功清理${Number(count) || 0}条日志`, icon: 'success' })
-    void this.loadLogStats()
   }
 
   async clearAllLogs(): Promise<void> {
@@ -382,10 +384,20 @@ export class SystemSettingPage {
       await this.indicator.run('清理中...', () => request(this.p, api.system.logClear, { method: 'POST', data: { is_admin: 1 } }))
     } catch (e) {
       this.p.log.error('清空日志失败:', e)
-      this.p.ui.showToast({ title: '清空失败', icon: 'none' })
+      this.p.ui.showToast({ title: failureMsg(e) || '清空失败', icon: 'none' })
       return
     }
+    this.reloadLogs()
     this.p.ui.showToast({ title: '清空成功', icon: 'success' })
+  }
+
+  /**
+   * After clearing: the list from its first page, as the log now holds it, and the counts. Started
+   * before the success toast, whose place the list's loading indicator would otherwise take.
+   */
+  private reloadLogs(): void {
+    this.logPage = 1
+    void this.loadLogList()
     void this.loadLogStats()
   }
 
@@ -397,6 +409,16 @@ export class SystemSettingPage {
 
   get toEveryone(): boolean {
     return this.notificationForm.user_ids.length === 0
+  }
+
+  /**
+   * The users the chooser lists: those whose name or phone holds the search text. Ticks of users the
+   * search hides stay.
+   */
+  get recipientChoices(): ManagedUser[] {
+    const keyword = this.recipientKeyword.trim().toLowerCase()
+    if (keyword === '') return this.userList
+    return this.userList.filter((u) => `${u.name ?? ''}\n${u.phone ?? ''}`.toLowerCase().includes(keyword))
   }
 
   async loadAllUsers(): Promise<void> {

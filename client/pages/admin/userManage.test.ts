@@ -195,6 +195,7 @@ describe('editing', () => {
 
   it.each([
     [() => ({ code: 409, msg: 'phone已存在' }), { title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 }],
+    [() => ({ code: 409, msg: '该手机号已被其他用户使用' }), { title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 }],
     [() => ({ code: 400, msg: '用户名过长' }), { title: '用户名过长', icon: 'none' }],
     [
       () => {

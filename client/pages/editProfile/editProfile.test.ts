@@ -102,6 +102,7 @@ describe('saving', () => {
 
   it.each([
     ['a duplicate phone', { code: 409, msg: 'phone已存在' }, { title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 }],
+    ["a duplicate phone in the server's words", { code: 409, msg: '该手机号已被其他用户使用' }, { title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 }],
     ['another refusal', { code: 400, msg: '姓名过长' }, { title: '姓名过长', icon: 'none' }],
     ['a refusal without text', { code: 500 }, { title: '网络错误，请稍后重试', icon: 'none' }],
   ])('%s toasts its text and changes nothing stored', async (_name, reply, toast) => {

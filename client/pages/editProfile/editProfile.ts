@@ -80,7 +80,8 @@ export class EditProfilePage {
     } catch (failure) {
       this.p.log.error('更新用户信息失败:', failure)
       const msg = typeof (failure as { msg?: unknown })?.msg === 'string' ? (failure as { msg: string }).msg : ''
-      if (msg.includes('phone已存在')) this.p.ui.showToast({ title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 })
+      // The server's own wording, and the marker that older servers put in it.
+      if (msg.includes('该手机号已被其他用户使用') || msg.includes('phone已存在')) this.p.ui.showToast({ title: '该手机号已被其他用户使用', icon: 'none', duration: 2000 })
       else this.toast(msg || '网络错误，请稍后重试')
       return
     }

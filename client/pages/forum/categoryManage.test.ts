@@ -87,13 +87,16 @@ describe('the form', () => {
     expect(calls(p, '/categoryAdd')[0].data).toEqual({ id: '', name: '经验', description: '', sort: 100, is_admin: 1 })
   })
 
-  it('a failed save keeps the popup open with the entries', async () => {
+  it.each([
+    ["the server's reason", { code: 409, msg: '分类名称已存在' }, '分类名称已存在'],
+    ['the fixed text without one', { code: 500 }, '发生网络错误，请稍后重试'],
+  ])('a failed save keeps the popup open with the entries and tells %s', async (_what, reply, content) => {
     const p0 = await setup()
-    p0.p.http.reply({ code: 409, msg: '分类名称已存在' })
+    p0.p.http.reply(reply)
     p0.page.showAddModal()
     p0.page.formData.name = '求助'
     await p0.page.submitForm()
-    expect(p0.p.ui.lastModal).toEqual({ title: '添加失败', content: '发生网络错误，请稍后重试', showCancel: false })
+    expect(p0.p.ui.lastModal).toEqual({ title: '添加失败', content, showCancel: false })
     expect([p0.page.showForm, p0.page.formData.name, p0.page.isSubmitting]).toEqual([true, '求助', false])
   })
 })
@@ -129,6 +132,6 @@ describe('deleting', () => {
     p.http.reply({ code: 409, msg: '该分类下还有1篇帖子' })
     await page.deleteCategory(LIST[1])
     await flush()
-    expect(p.ui.lastToast).toEqual({ title: '删除失败', icon: 'none', duration: 2000 })
+    expect(p.ui.lastToast).toEqual({ title: '该分类下还有1篇帖子', icon: 'none', duration: 2000 })
   })
 })

@@ -4,7 +4,7 @@
 import { CATEGORY_DEFAULT_SORT } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
-import { ask, ScreenTimers } from '../repairShared'
+import { ask, failureMsg, ScreenTimers } from '../repairShared'
 import { storedUser, type ForumCategory } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
 import { isBlankText } from '../../../common/text'
@@ -135,7 +135,8 @@ export class CategoryManagePage {
     } catch (e) {
       this.isSubmitting = false
       this.p.log.error('保存分类失败:', e)
-      await ask(this.p, { title: edit ? '更新失败' : '添加失败', content: '发生网络错误，请稍后重试', showCancel: false })
+      // The server's reason (a name taken, too long) where it gave one; the fixed text only without one.
+      await ask(this.p, { title: edit ? '更新失败' : '添加失败', content: failureMsg(e) || '发生网络错误，请稍后重试', showCancel: false })
       return
     }
     this.isSubmitting = false
@@ -170,7 +171,7 @@ export class CategoryManagePage {
       )
     } catch (e) {
       this.p.log.error('删除分类失败:', e)
-      this.p.ui.showToast({ title: '删除失败', icon: 'none', duration: 2000 })
+      this.p.ui.showToast({ title: failureMsg(e) || '删除失败', icon: 'none', duration: 2000 })
       return
     }
     await ask(this.p, { title: '删除成功', content: `分类"${category.name}"已成功删除！`, showCancel: false })

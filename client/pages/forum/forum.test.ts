@@ -44,6 +44,34 @@ describe('loading and paging', () => {
     expect(listCalls(p).map((r) => r.data?.page)).toEqual([1, 2, 3])
   })
 
+  it('an end reached while the next page is on its way loads the page after it, once', async () => {
+    const { p, page } = setup(35)
+    await page.onLoad()
+    // A long fling: the end is reached, page 2 is asked for, and the end is reached again before it is in.
+    const second = page.onReachBottom()
+    void page.onReachBottom()
+    void page.onReachBottom()
+    await second
+    await flush()
+    expect(listCalls(p).map((r) => r.data?.page)).toEqual([1, 2, 3])
+    expect(page.postList).toHaveLength(30)
+  })
+
+  it.each([
+    ['the first page of a search', false, (page: ForumPage) => page.searchPosts(), [1, 1]],
+    ['a next page that failed', true, (page: ForumPage) => page.loadMore(), [1, 2]],
+  ] as const)('an end reached during %s is not served afterwards', async (_what, fails, load, pages) => {
+    let broken = false
+    const { p, page } = setup(35, (o) => broken && o.url.endsWith('/forum/postList'))
+    await page.onLoad()
+    broken = fails
+    const running = load(page)
+    void page.onReachBottom()
+    await running
+    await flush()
+    expect(listCalls(p).map((r) => r.data?.page)).toEqual(pages)
+  })
+
   it('a second load while one is outstanding sends nothing', async () => {
     const { p, page } = setup()
     const first = page.loadPosts()
@@ -112,6 +140,14 @@ describe('refresh', () => {
     page.onPullDownRefresh()
     await flush()
     expect(listCalls(p)).toHaveLength(3)
+  })
+
+  it('a pull reads the category bar again with the posts', async () => {
+    const { p, page } = setup()
+    await page.onLoad()
+    page.onPullDownRefresh()
+    await flush()
+    expect(p.http.requests.filter((r) => r.url.endsWith('/forum/categoryList'))).toHaveLength(2)
   })
 
   it('the reload flag reloads the first page once; coming back without it does not', async () => {

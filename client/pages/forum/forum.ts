@@ -26,6 +26,8 @@ export class ForumPage {
   lastRefreshTime: number | null = null
   isRefreshTip = false
   showBackToTop = false
+  // The end of the list was reached while a page was on its way: the next page follows it.
+  private bottomWanted = false
   private readonly timers: ScreenTimers
 
   constructor(private readonly p: Platform) {
@@ -52,7 +54,15 @@ export class ForumPage {
     this.showBackToTop = scrollTop > BACK_TO_TOP_OFFSET
   }
 
+  /**
+   * The end of the list is reached once per arrival there; one that comes while a page is loading
+   * (a long fling that reaches the end again) is kept and served when that page is in.
+   */
   onReachBottom(): Promise<void> {
+    if (this.isLoading) {
+      this.bottomWanted = true
+      return Promise.resolve()
+    }
     return this.loadMore()
   }
 
@@ -70,6 +80,8 @@ export class ForumPage {
     this.lastRefreshTime = now
     this.page = 1
     this.hasMore = true
+    // The category bar is read again with the posts: one added or removed meanwhile shows.
+    void this.loadCategories()
     void this.loadPosts()
     // The tip follows the timer, not the reply.
     this.timers.later(() => {
@@ -95,6 +107,7 @@ export class ForumPage {
     if (this.isLoading) return
     this.isLoading = true
     const page = this.page
+    let loaded = false
     const data: Record<string, unknown> = { page, limit: this.limit }
     if (this.currentCategory > 0) data.category_id = this.currentCategory
     if (this.keyword !== '') data.keyword = this.keyword
@@ -105,11 +118,17 @@ export class ForumPage {
       const total = Number(res.data?.total ?? 0)
       this.hasMore = this.postList.length < total
       if (page === 1) this.p.ui.pageScrollTo(0, SCROLL_TIME)
+      loaded = true
     } catch (e) {
       this.p.log.error('加载帖子失败:', e)
       this.toast('加载帖子失败')
     } finally {
       this.isLoading = false
+    }
+    // A first page puts the list back at its top, so an end reached meanwhile no longer holds.
+    if (this.bottomWanted) {
+      this.bottomWanted = false
+      if (loaded && page > 1) await this.loadMore()
     }
   }
 

@@ -553,9 +553,15 @@ export class FakeFiles implements FilesPort {
   absolutePath(path: string): string {
     return `/fake/app/${path}`
   }
+  /** Each call of the album, with the pictures it was given at once. */
+  readonly albumCalls: string[][] = []
   async saveImageToAlbum(path: string): Promise<void> {
+    return this.saveImagesToAlbum([path])
+  }
+  async saveImagesToAlbum(paths: readonly string[]): Promise<void> {
+    this.albumCalls.push([...paths])
     if (this.albumRefuses) throw new Error('album refused')
-    this.album.push(path)
+    this.album.push(...paths)
   }
   async readText(path: string): Promise<string> {
     const v = this.files.get(path)

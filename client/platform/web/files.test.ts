@@ -62,4 +62,46 @@ describe('web files', () => {
     await expect(files.openDocument(png)).rejects.toMatchObject({ errCode: 2, errMsg: expect.stringContaining('openDocument:fail') })
     expect(w.downloads).toEqual(['label.png'])
   })
+
+  describe('pictures to the album', () => {
+    const PNG = 'data:image/png;base64,iVBORw0KGgo='
+    const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36'
+
+    function phone(shareable: boolean, refuse = false) {
+      const w = fakeWindow()
+      const shared: string[][] = []
+      const navigator = {
+        userAgent: ANDROID,
+        maxTouchPoints: 5,
+        canShare: () => shareable,
+        share: async (data: { files: File[] }) => {
+          shared.push(data.files.map((f) => f.name))
+          if (refuse) throw new DOMException('cancelled', 'AbortError')
+        },
+      }
+      const win = Object.assign(w.win, { navigator }) as Window
+      return { files: createWebFiles(win, undefined), shared, downloads: w.downloads }
+    }
+
+    async function written(files: ReturnType<typeof createWebFiles>, names: string[]): Promise<string[]> {
+      return Promise.all(names.map((n) => files.writePngFromDataUrl(PNG, n)))
+    }
+
+    it('offers several pictures in one share sheet, and a cancelled sheet is a refusal', async () => {
+      const ok = phone(true)
+      await ok.files.saveImagesToAlbum(await written(ok.files, ['A_label.png', 'B_label.png', 'C_label.png']))
+      expect(ok.shared).toEqual([['A_label.png', 'B_label.png', 'C_label.png']])
+      expect(ok.downloads).toEqual([])
+
+      const cancelled = phone(true, true)
+      await expect(cancelled.files.saveImagesToAlbum(await written(cancelled.files, ['A_label.png', 'B_label.png']))).rejects.toThrow()
+      expect(cancelled.shared).toHaveLength(1)
+    })
+
+    it('downloads each picture where the sheet takes no files', async () => {
+      const w = phone(false)
+      await w.files.saveImagesToAlbum(await written(w.files, ['A_label.png', 'B_label.png']))
+      expect([w.shared, w.downloads]).toEqual([[], ['A_label.png', 'B_label.png']])
+    })
+  })
 })

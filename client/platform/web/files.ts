@@ -67,6 +67,23 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
     return docs.get(path)?.url ?? (fileOf(path) ? path : registerFile(blob, baseName(path)))
   }
 
+  // On a phone the pictures go to one share sheet, where the user picks "save image"; elsewhere, or
+  // where the sheet takes no files, each is downloaded.
+  async function saveToAlbum(paths: readonly string[]): Promise<void> {
+    const blobs = await Promise.all(paths.map(async (path) => ({ path, blob: await blobAt(path) })))
+    const nav = win.navigator
+    const os = osNameOf(nav.userAgent, nav.maxTouchPoints ?? 0)
+    if (os === 'Android' || os === 'iOS') {
+      const files = blobs.map(({ path, blob }) => new File([blob], baseName(path), { type: blob.type || 'image/png' }))
+      if (typeof nav.share === 'function' && nav.canShare?.({ files })) {
+        // A cancelled sheet, or one the browser will not open now, rejects: the album refused.
+        await nav.share(files.length === 1 ? { files, title: files[0].name } : { files })
+        return
+      }
+    }
+    for (const { path, blob } of blobs) clickLink(win.document, urlOf(path, blob), baseName(path))
+  }
+
   return {
     documentPath(fileName) {
       return DOC_FOLDER + safeName(fileName)
@@ -96,20 +113,11 @@ export function createWebFiles(win: Window = window, idb: IDBFactory | undefined
     absolutePath(path) {
       return docs.get(path)?.url ?? path
     },
-    async saveImageToAlbum(path) {
-      const blob = await blobAt(path)
-      const name = baseName(path)
-      const nav = win.navigator
-      const os = osNameOf(nav.userAgent, nav.maxTouchPoints ?? 0)
-      if (os === 'Android' || os === 'iOS') {
-        const file = new File([blob], name, { type: blob.type || 'image/png' })
-        if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
-          // A cancelled sheet, or one the browser will not open now, rejects: the album refused.
-          await nav.share({ files: [file], title: name })
-          return
-        }
-      }
-      clickLink(win.document, urlOf(path, blob), name)
+    saveImageToAlbum(path) {
+      return saveToAlbum([path])
+    },
+    saveImagesToAlbum(paths) {
+      return saveToAlbum(paths)
     },
     async readText(path) {
       // Blob.text() decodes UTF-8 (a byte-order mark dropped, bad bytes replaced), whatever the type says.
