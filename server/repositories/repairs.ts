@@ -4,6 +4,7 @@
 
 import type BetterSqlite3 from 'better-sqlite3'
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
+import { REPAIR_STATUS } from '../../common/repairStatus'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import { inGroupCommit } from '../db/groupCommit'
 import type { Database, RepairRow } from '../db/schema'
@@ -188,7 +189,7 @@ const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number 
     .selectFrom('repairs')
     .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
     .where('device_id', '=', v.deviceId)
-    .where('status', 'in', [0, 1])
+    .where('status', 'in', [REPAIR_STATUS.pending, REPAIR_STATUS.inProcess])
     .where('cancel_time', 'is', null)
     .orderBy('id', 'desc')
     .limit(sql.lit(limit)),
@@ -464,7 +465,7 @@ export async function processOpenRepair(db: Kysely<Database>, id: number, values
     .updateTable('repairs')
     .set(repair_phone === undefined ? rest : { ...rest, repair_phone })
     .where('id', '=', id)
-    .where('status', '!=', 2)
+    .where('status', '!=', REPAIR_STATUS.finished)
     .where('cancel_time', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
@@ -477,7 +478,7 @@ export async function cancelPendingRepair(db: Kysely<Database>, id: number, repo
     .set({ cancel_time: at, update_time: at })
     .where('id', '=', id)
     .where('user_id', '=', reporterId)
-    .where('status', '=', 0)
+    .where('status', '=', REPAIR_STATUS.pending)
     .where('cancel_time', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0

@@ -2,11 +2,12 @@
 // each state), the download of a year's or a month's repair records as CSV or Excel, saved and opened
 // on the phone, and the server's report on its spreadsheet environment.
 
+import { REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../../common/repairStatus'
 import type { DownloadResponse, Platform } from '../../platform'
 import { NO_VIEWER } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { ScreenTimers, ask, STATUS_TEXTS } from '../repairShared'
+import { ScreenTimers, ask } from '../repairShared'
 import { HOME_TAB, LOGIN_PAGE, NO_ADMIN_RIGHT, adminEntry, go } from './adminShared'
 
 export interface Statistics {
@@ -23,9 +24,9 @@ export type ExportFormat = 'csv' | 'excel'
 
 /** The state names by repair status: the record list's, except that finished reports count as "已完成" here. */
 export const ANALYSIS_STATES: readonly { key: 'pending' | 'processing' | 'completed'; status: number; label: string; color: string }[] = [
-  { key: 'pending', status: 0, label: STATUS_TEXTS[0], color: '#ff9800' },
-  { key: 'processing', status: 1, label: STATUS_TEXTS[1], color: '#2196f3' },
-  { key: 'completed', status: 2, label: '已完成', color: '#4caf50' },
+  { key: 'pending', status: REPAIR_STATUS.pending, label: REPAIR_STATUS_TEXTS[REPAIR_STATUS.pending], color: '#ff9800' },
+  { key: 'processing', status: REPAIR_STATUS.inProcess, label: REPAIR_STATUS_TEXTS[REPAIR_STATUS.inProcess], color: '#2196f3' },
+  { key: 'completed', status: REPAIR_STATUS.finished, label: '已完成', color: '#4caf50' },
 ]
 
 const REFUSED_DELAY = 1500

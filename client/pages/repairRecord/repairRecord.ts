@@ -1,6 +1,7 @@
 // The record list tab: repair reports ten a page under four status tabs, a detail popup, and the
 // reporter's cancel and the administrator's process form.
 
+import { REPAIR_STATUS } from '../../../common/repairStatus'
 import type { PagedList } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { serverRoot } from '../../config'
@@ -81,7 +82,7 @@ export class RepairRecordPage {
   }
 
   get detailCanCancel(): boolean {
-    return Number(this.currentRepair.status) === 0 && !this.isAdmin
+    return Number(this.currentRepair.status) === REPAIR_STATUS.pending && !this.isAdmin
   }
 
   get detailCanProcess(): boolean {
@@ -94,7 +95,7 @@ export class RepairRecordPage {
   }
 
   cardCanCancel(record: Partial<RepairRecord>): boolean {
-    return Number(record.status) === 0 && !this.isAdmin
+    return Number(record.status) === REPAIR_STATUS.pending && !this.isAdmin
   }
 
   hasImages(record: Partial<RepairRecord>): boolean {
