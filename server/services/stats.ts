@@ -2,20 +2,11 @@
 // the last seven days of the campus calendar.
 
 import { REPAIR_STATUS } from '../../common/repairStatus'
+import type { RepairStatistics } from '../../common/types'
 import { zonedParts } from '../../common/zonedTime'
 import type { AppContext } from '../context'
 import { countRepairsByStatus, countRepairsPerSpan } from '../repositories/repairReports'
 import { toStoredTime } from '../time'
-
-export interface RepairStatistics {
-  total: number
-  pending: number
-  processing: number
-  completed: number
-  /** "YYYY-MM-DD", oldest first. */
-  dayList: string[]
-  dayData: number[]
-}
 
 export const TREND_DAYS = 7
 

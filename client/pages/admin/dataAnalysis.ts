@@ -3,21 +3,13 @@
 // on the phone, and the server's report on its spreadsheet environment.
 
 import { REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../../common/repairStatus'
+import type { RepairStatistics } from '../../../common/types'
 import type { DownloadResponse, Platform } from '../../platform'
 import { NO_VIEWER } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
 import { ScreenTimers, ask } from '../repairShared'
 import { HOME_TAB, LOGIN_PAGE, NO_ADMIN_RIGHT, adminEntry, go } from './adminShared'
-
-export interface Statistics {
-  total: number
-  pending: number
-  processing: number
-  completed: number
-  dayList: string[]
-  dayData: number[]
-}
 
 export type ExportType = 'year' | 'month'
 export type ExportFormat = 'csv' | 'excel'
@@ -73,7 +65,7 @@ export function barHeight(value: unknown): number {
   return v > 0 ? Math.max(10 * v, 20) : 10
 }
 
-function emptyStatistics(): Statistics {
+function emptyStatistics(): RepairStatistics {
   return { total: 0, pending: 0, processing: 0, completed: 0, dayList: [], dayData: [] }
 }
 
@@ -135,7 +127,7 @@ export function environmentText(report: EnvironmentReport): string {
 }
 
 export class DataAnalysisPage {
-  statistics: Statistics = emptyStatistics()
+  statistics: RepairStatistics = emptyStatistics()
   exportType: ExportType = 'month'
   exportFormat: ExportFormat = 'csv'
   exportYear: string
@@ -190,7 +182,7 @@ export class DataAnalysisPage {
 
   async fetchStatistics(): Promise<void> {
     try {
-      const res = await this.indicator.run('加载中...', () => request<Partial<Statistics>>(this.p, api.repair.statistics))
+      const res = await this.indicator.run('加载中...', () => request<Partial<RepairStatistics>>(this.p, api.repair.statistics))
       const d = res.data
       // A reply without figures leaves the ones on screen.
       if (typeof d !== 'object' || d === null) return
