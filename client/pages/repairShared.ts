@@ -1,6 +1,6 @@
 // What the repair screens share: the repair record, its status texts and badge colours, what its groups
-// show, the image-list rule, the administrator tests, the stored user record, dialling, image preview,
-// the process form and its submission, and the screens' one-shot timers.
+// show, the image-list rule, the administrator tests, dialling, image preview, the process form and
+// its submission, and the screens' one-shot timers.
 
 import { PROCESS_STATES, REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../common/repairStatus'
 import type { RepairRecord, UserInfo } from '../../common/types'
@@ -176,23 +176,6 @@ export function imageList(images: unknown, root: string): string[] {
       if (/^https?:\/\//.test(piece)) return piece
       return piece.startsWith('/') ? root + piece : `${root}/${piece}`
     })
-}
-
-export type StoredUser = { state: 'absent' } | { state: 'broken'; error: unknown } | { state: 'ok'; user: UserInfo }
-
-/** Reads the "userInfo" JSON text; a record that is no JSON object counts as broken. */
-export function readUserInfo(p: Platform): StoredUser {
-  const raw = p.storage.getSync<unknown>('userInfo')
-  if (raw === undefined || raw === null || raw === '') return { state: 'absent' }
-  try {
-    const value: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      return { state: 'broken', error: new Error('userInfo is not a record') }
-    }
-    return { state: 'ok', user: value as UserInfo }
-  } catch (error) {
-    return { state: 'broken', error }
-  }
 }
 
 const ADMIN_MARKS: readonly unknown[] = [1, '1', true]

@@ -7,7 +7,8 @@ import type { DeviceRecord as WireDevice } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { ScreenTimers, ask, failureMsg, readUserInfo } from '../repairShared'
+import { ScreenTimers, ask, failureMsg } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 /**
  * A device as "/device/info" and "/device/list" return it, read defensively: beside its keys any field

@@ -8,7 +8,8 @@ import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { formatDateTime, type DateInput } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { ask, readUserInfo } from '../repairShared'
+import { ask } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 import {
   LOGIN_PAGE,
   adminEntry,

@@ -7,7 +7,8 @@ import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
 import { sendWaitingReports } from '../../utils/outbox'
-import { ask, readUserInfo } from '../repairShared'
+import { ask } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 export interface Shortcut {
   label: string

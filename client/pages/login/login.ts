@@ -6,7 +6,7 @@ import { PHONE_PATTERN, type LoginReply } from '../../../common/types'
 import { api, request } from '../../utils/api'
 import { isTransportFailure } from '../../utils/outbox'
 import { PolicyViewer } from '../policy'
-import { readUserInfo } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 /** Name of the remembered account in the secure store, and key of the older plain record. */
 export const SAVED_ACCOUNT = 'savedAccount'

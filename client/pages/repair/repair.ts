@@ -9,7 +9,8 @@ import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
 import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
 import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../utils/upload'
-import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
+import { ask, formatRepairTime, statusBadge, statusText, type BadgeColours } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 /** The device record fields this form reads. */
 export type DeviceSummary = Partial<Pick<DeviceInfo, 'id' | 'device_no' | 'name' | 'address' | 'open_repairs'>>

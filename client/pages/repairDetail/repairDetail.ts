@@ -17,7 +17,6 @@ import {
   isAdminForDetail,
   pickProcessStatus,
   previewAt,
-  readUserInfo,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -26,6 +25,7 @@ import {
   type RepairRecord,
   withNumericStatus,
 } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 const BACK_DELAY = 1500
 const RELOAD_DELAY = 500

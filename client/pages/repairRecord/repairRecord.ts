@@ -19,7 +19,6 @@ import {
   isAdminForList,
   pickProcessStatus,
   previewAt,
-  readUserInfo,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -28,6 +27,7 @@ import {
   type RepairRecord,
   withNumericStatus,
 } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 import { WaitingReports } from './waitingReports'
 
 export const TABS: readonly string[] = ['全部', '待处理', '处理中', '已处理']
