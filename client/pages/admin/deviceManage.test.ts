@@ -763,7 +763,7 @@ describe('formatDate', () => {
     const d = new Date(iso)
     const two = (n: number) => String(n).padStart(2, '0')
     expect(formatDate(iso)).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`)
-    expect(formatDate('2024-03-05 08:07:09+08:00')).not.toBe('未知时间')
+    expect(formatDate('2024-03-05 08:07:09+08:00')).toBe(formatDate(iso))
   })
 })
 
