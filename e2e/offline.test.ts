@@ -28,7 +28,8 @@ const FIRST_FAULT = '投影仪画面发黄\n左下角有亮斑'
 const OFFLINE_FAULT = '投影仪完全黑屏，遥控器无反应'
 const SPOT_FAULT = '投影仪风扇噪音很大'
 
-describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium', { timeout: 60000 }, () => {
+// In order, never shuffled: each step goes on from where the one before left the server and the phones.
+describe.skipIf(skipBrowserTests).sequential('reports kept without a network, in Chromium', { timeout: 60000, shuffle: false }, () => {
   const app = useBuiltApp()
   let reporter: PhoneBrowser
   let admin: PhoneBrowser

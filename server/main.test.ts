@@ -151,7 +151,9 @@ async function until<T>(what: string, check: () => T | undefined | false): Promi
   }
 }
 
-describe.skipIf(process.platform !== 'linux')('npm start with several workers', () => {
+// In order, never shuffled: one started server serves every test; the logins of the write test are the
+// accounts the counting test registered, and the last test stops the server.
+describe.skipIf(process.platform !== 'linux').sequential('npm start with several workers', { shuffle: false }, () => {
   const WORKERS = 3
   const ADMIN = { phone: '13800000000', password: 'first-admin-pass' }
   const REGISTER_LIMIT = 40
