@@ -141,3 +141,42 @@ export const COMMENT_MAX = 1000
 export const CATEGORY_NAME_MAX = 20
 export const CATEGORY_DESCRIPTION_MAX = 100
 export const CATEGORY_DEFAULT_SORT = 100
+
+/** The repair figures of "/repair/statistics": open reports by state, and the reports of each recent day. */
+export interface RepairStatistics {
+  total: number
+  pending: number
+  processing: number
+  completed: number
+  /** "YYYY-MM-DD" of the campus calendar, oldest first. */
+  dayList: string[]
+  /** Reports filed on each day of `dayList`. */
+  dayData: number[]
+}
+
+/** What the system log records: everything, only errors, or nothing. */
+export const LOG_LEVELS = ['all', 'error', 'none'] as const
+export type LogLevelSetting = (typeof LOG_LEVELS)[number]
+
+/** The log settings of the administrators' console. */
+export interface LogConfig {
+  log_level: LogLevelSetting
+  log_retention_days: number
+  /** 1 when expired entries are removed by themselves. */
+  auto_cleanup: number
+  /** 1 when refused session tokens are logged (the event, never the token). */
+  log_token: number
+}
+
+/** The system's own texts that the console edits. */
+export interface SystemTexts {
+  system_name: string
+  system_version: string
+  system_description: string
+  copyright: string
+  contact_phone: string
+  contact_email: string
+}
+
+/** The one settings record "/system_log/config" serves and takes: the log settings and the system's texts. */
+export interface SystemConfig extends LogConfig, SystemTexts {}

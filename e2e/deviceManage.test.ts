@@ -26,7 +26,8 @@ const PREFIX = 'E2E-'
 const NUMBERS = ['E2E-0001', 'E2E-0002', 'E2E-0003', 'E2E-0004', 'E2E-0005']
 const USER = { name: '王同学', phone: '13911113333', password: 'ordinary-pass-1' }
 
-describe.skipIf(skipBrowserTests)('the device register in Chromium', { timeout: 60000 }, () => {
+// In order, never shuffled: each step goes on from where the one before left the server and the phones.
+describe.skipIf(skipBrowserTests).sequential('the device register in Chromium', { timeout: 60000, shuffle: false }, () => {
   const app = useBuiltApp()
   let phone: PhoneBrowser
   const phones: PhoneBrowser[] = []

@@ -24,7 +24,8 @@ const READER = { name: '赵同学', phone: '13911114444', password: 'reader-pass
 const TITLE = '打印机卡纸的解决办法'
 const TEXT = '三楼打印机总卡纸，先打开后盖取出纸屑，再重新装纸就好了'
 
-describe.skipIf(skipBrowserTests)('the forum in Chromium', { timeout: 60000 }, () => {
+// In order, never shuffled: each step goes on from where the one before left the server and the phones.
+describe.skipIf(skipBrowserTests).sequential('the forum in Chromium', { timeout: 60000, shuffle: false }, () => {
   const app = useBuiltApp()
   let author: PhoneBrowser
   let reader: PhoneBrowser

@@ -35,7 +35,8 @@ const UNSEEN_FAULT = '示波器没有显示'
 const GHOST = 'GHOST-0404'
 const GHOST_FAULT = '门口的读卡器不亮'
 
-describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium', { timeout: 60000 }, () => {
+// In order, never shuffled: each step goes on from where the one before left the server and the phones.
+describe.skipIf(skipBrowserTests).sequential('reports kept without a network, in Chromium', { timeout: 60000, shuffle: false }, () => {
   const app = useBuiltApp()
   let reporter: PhoneBrowser
   let admin: PhoneBrowser

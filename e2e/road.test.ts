@@ -36,7 +36,8 @@ const SECOND_FAULT = '投影仪无法开机'
 const HANDLER_PHONE = '13700001111'
 const RESULT = '已更换加热管，恢复正常'
 
-describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 60000 }, () => {
+// In order, never shuffled: each step goes on from where the one before left the server and the phones.
+describe.skipIf(skipBrowserTests).sequential('the repair road in Chromium', { timeout: 60000, shuffle: false }, () => {
   const app = useBuiltApp()
   let adminToken: string
   let reporterId: number

@@ -46,6 +46,8 @@ describe.each(testDatabases().map((d) => [d.dialect, d] as const))('reset-passwo
   let t: TestApp
   let user: { phone: string; password: string; token: string }
   let adminTokens: string[]
+  /** The administrator's password as it stands: the reset changes it. */
+  let adminPassword: string
   let env: Record<string, string>
   const admin = (args: string[]) => runCommand(args, env)
 
@@ -53,7 +55,8 @@ describe.each(testDatabases().map((d) => [d.dialect, d] as const))('reset-passwo
     t = await createTestApp({ database })
     env = await serverEnv(t, database)
     user = await registerAndLogin(t.app, { phone: '13900000021' })
-    adminTokens = [await loginAs(t.app, t.admin.phone, t.admin.password), await loginAs(t.app, t.admin.phone, t.admin.password)]
+    adminPassword = t.admin.password
+    adminTokens = [await loginAs(t.app, t.admin.phone, adminPassword), await loginAs(t.app, t.admin.phone, adminPassword)]
   })
   afterAll(async () => {
     await t?.close()
@@ -70,7 +73,7 @@ describe.each(testDatabases().map((d) => [d.dialect, d] as const))('reset-passwo
     expect(run.stdout).toBe('')
     // The user and the administrator log in as before, and their sessions go on.
     await loginAs(t.app, user.phone, user.password)
-    await loginAs(t.app, t.admin.phone, t.admin.password)
+    await loginAs(t.app, t.admin.phone, adminPassword)
     expect((await callApi(t.app, 'GET', '/user/info', { token: user.token })).status).toBe(200)
   })
 
@@ -92,10 +95,11 @@ describe.each(testDatabases().map((d) => [d.dialect, d] as const))('reset-passwo
 
     // The running server refuses them as soon as the command has ended.
     for (const old of adminTokens) expect((await callApi(t.app, 'GET', '/user/info', { token: old })).status).toBe(401)
-    const old = await callApi(t.app, 'POST', '/user/login', { fields: { phone: t.admin.phone, password: t.admin.password } })
+    const old = await callApi(t.app, 'POST', '/user/login', { fields: { phone: t.admin.phone, password: adminPassword } })
     expect(old.body.code).toBe(401)
     const token = await loginAs(t.app, t.admin.phone, password)
     expect((await callApi(t.app, 'GET', '/user/info', { token })).body).toMatchObject({ code: 200, data: { phone: t.admin.phone, role: 1 } })
+    adminPassword = password
 
     // So does a server started after the command; the ordinary user's session is untouched.
     const restarted = buildApp({ db: t.db, settings: t.settings, secret: t.secret, clientDir: null, logger: false })

@@ -174,7 +174,9 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
   }
 }
 
-describe.skipIf(process.platform !== 'linux' || !PG_URL)('npm start with several workers on PostgreSQL', () => {
+// In order, never shuffled: one started server serves every test; the logins of the write test are the
+// accounts it registered first, and the last test stops the server.
+describe.skipIf(process.platform !== 'linux' || !PG_URL).sequential('npm start with several workers on PostgreSQL', { shuffle: false }, () => {
   const WORKERS = 3
   const ADMIN = { phone: '13800000000', password: 'first-admin-pass' }
   let dir: string

@@ -45,7 +45,9 @@ async function call<T = unknown>(to: Instance, method: 'GET' | 'POST', path: str
   return { status: res.status, body: (await res.json()) as Reply<T>['body'] }
 }
 
-describe.runIf(PG_URL || process.env.CI === 'true')('two instances on one PostgreSQL and one files folder', () => {
+// In order, never shuffled: the two instances share one registration limit per address, which the
+// registration test counts on from where the tests before it left it.
+describe.runIf(PG_URL || process.env.CI === 'true').sequential('two instances on one PostgreSQL and one files folder', { shuffle: false }, () => {
   const schema = `tovrin_test_${randomBytes(6).toString('hex')}`
   const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-instances-'))
   const clock = createTestClock(Date.now())

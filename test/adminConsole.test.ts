@@ -10,7 +10,8 @@ import { callApi, createTestApp, loginAs, registerAndLogin, type TestApp } from 
 
 const START = Date.UTC(2024, 4, 15, 12, 0, 0)
 
-describe('administration screens against the real server', () => {
+// In order, never shuffled: the system log test reads the edit that the user management test made.
+describe.sequential('administration screens against the real server', { shuffle: false }, () => {
   let t: TestApp
   let token: string
   let inject: InjectFn

@@ -1,10 +1,10 @@
-// The repair screens' shared rules: image list, administrator tests, stored user, dialling and preview;
+// The repair screens' shared rules: image list, administrator tests, dialling and preview;
 // and the icons their layouts name.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../platform/fake'
-import { dial, imageList, isAdminForDetail, isAdminForList, previewAt, readUserInfo } from './repairShared'
+import { dial, imageList, isAdminForDetail, isAdminForList, previewAt } from './repairShared'
 import type { UserInfo } from '../../common/types'
 
 const ROOT = 'https://campus.example.com'
@@ -48,21 +48,6 @@ describe('administrator tests', () => {
   ])('%j: list %s, detail %s', (user, list, detail) => {
     expect(isAdminForList(user as UserInfo | null)).toBe(list)
     expect(isAdminForDetail(user as UserInfo | null)).toBe(detail)
-  })
-})
-
-describe('readUserInfo', () => {
-  it.each([
-    ['absent', undefined, 'absent'],
-    ['empty text', '', 'absent'],
-    ['not JSON', '{oops', 'broken'],
-    ['JSON of a number', '5', 'broken'],
-    ['JSON null', 'null', 'broken'],
-    ['a record', JSON.stringify({ id: 3, name: '李四' }), 'ok'],
-  ])('%s → %s', (_name, stored, state) => {
-    const p = createFakePlatform()
-    if (stored !== undefined) p.storage.setSync('userInfo', stored)
-    expect(readUserInfo(p).state).toBe(state)
   })
 })
 

@@ -1,7 +1,8 @@
 // What the repair screens share: the repair record, its status texts and badge colours, what its groups
-// show, the image-list rule, the administrator tests, the stored user record, dialling, image preview,
-// the process form and its submission, and the screens' one-shot timers.
+// show, the image-list rule, the administrator tests, dialling, image preview, the process form and
+// its submission, and the screens' one-shot timers.
 
+import { PROCESS_STATES, REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../common/repairStatus'
 import type { RepairRecord, UserInfo } from '../../common/types'
 import type { ClockPort, ModalOptions, Platform, TimerId } from '../platform'
 import { api, request } from '../utils/api'
@@ -16,21 +17,19 @@ export function withNumericStatus<T extends Partial<RepairRecord>>(record: T): T
   return record
 }
 
-export const STATUS_TEXTS: Readonly<Record<number, string>> = { 0: '待处理', 1: '处理中', 2: '已处理' }
-
 export interface BadgeColours {
   color: string
   background: string
 }
 
 export const STATUS_BADGES: Readonly<Record<number, BadgeColours>> = {
-  0: { color: '#ff9900', background: '#ffeecc' },
-  1: { color: '#2979ff', background: '#ddf0ff' },
-  2: { color: '#19be6b', background: '#e6f7e6' },
+  [REPAIR_STATUS.pending]: { color: '#ff9900', background: '#ffeecc' },
+  [REPAIR_STATUS.inProcess]: { color: '#2979ff', background: '#ddf0ff' },
+  [REPAIR_STATUS.finished]: { color: '#19be6b', background: '#e6f7e6' },
 }
 
 export function statusText(status: unknown): string {
-  return STATUS_TEXTS[Number(status)] ?? ''
+  return REPAIR_STATUS_TEXTS[Number(status)] ?? ''
 }
 
 /** Colours of the status badge; an unknown status gets a neutral grey. */
@@ -38,8 +37,8 @@ export function statusBadge(status: unknown): BadgeColours {
   return STATUS_BADGES[Number(status)] ?? { color: '#909399', background: '#f4f4f5' }
 }
 
-/** The choices of the process form; entry n sets status n + 1. */
-export const PROCESS_STATUS: readonly string[] = ['处理中', '已处理']
+/** The choices of the process form; entry n sets the nth of the processing states. */
+export const PROCESS_STATUS: readonly string[] = PROCESS_STATES.map((s) => statusText(s))
 
 export interface ProcessForm {
   id: number | string
@@ -70,7 +69,7 @@ export async function sendProcessForm(
   id: number | string,
 ): Promise<boolean> {
   const form = host.processForm
-  if (form.status === 2 && form.result === '') {
+  if (form.status === REPAIR_STATUS.finished && form.result === '') {
     p.ui.showToast({ title: '请输入处理结果', icon: 'none' })
     return false
   }
@@ -91,14 +90,15 @@ export async function sendProcessForm(
 }
 
 export function emptyProcessForm(): ProcessForm {
-  return { id: '', status: 1, statusText: '处理中', result: '', repair_phone: '' }
+  return { id: '', status: REPAIR_STATUS.inProcess, statusText: statusText(REPAIR_STATUS.inProcess), result: '', repair_phone: '' }
 }
 
-/** Picker entry n of the process form: status n + 1 with that entry's text. */
+/** Picker entry n of the process form: the nth processing state with that entry's text. */
 export function pickProcessStatus(form: ProcessForm, index: number): void {
   const text = PROCESS_STATUS[index]
-  if (text === undefined) return
-  form.status = index + 1
+  const status = PROCESS_STATES[index]
+  if (text === undefined || status === undefined) return
+  form.status = status
   form.statusText = text
 }
 
@@ -137,11 +137,11 @@ export class RepairView {
   }
 
   get processed(): boolean {
-    return Number(this.record.status) > 0
+    return Number(this.record.status) > REPAIR_STATUS.pending
   }
 
   get finished(): boolean {
-    return Number(this.record.status) === 2
+    return Number(this.record.status) === REPAIR_STATUS.finished
   }
 
   /** The handler's phone shows whenever one is stored, whatever the status. */
@@ -176,23 +176,6 @@ export function imageList(images: unknown, root: string): string[] {
       if (/^https?:\/\//.test(piece)) return piece
       return piece.startsWith('/') ? root + piece : `${root}/${piece}`
     })
-}
-
-export type StoredUser = { state: 'absent' } | { state: 'broken'; error: unknown } | { state: 'ok'; user: UserInfo }
-
-/** Reads the "userInfo" JSON text; a record that is no JSON object counts as broken. */
-export function readUserInfo(p: Platform): StoredUser {
-  const raw = p.storage.getSync<unknown>('userInfo')
-  if (raw === undefined || raw === null || raw === '') return { state: 'absent' }
-  try {
-    const value: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      return { state: 'broken', error: new Error('userInfo is not a record') }
-    }
-    return { state: 'ok', user: value as UserInfo }
-  } catch (error) {
-    return { state: 'broken', error }
-  }
 }
 
 const ADMIN_MARKS: readonly unknown[] = [1, '1', true]

@@ -6,7 +6,7 @@ process.env.TZ = 'America/New_York'
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeLog } from '../platform/fake'
-import { formatDateTime, formatToTimezone, getRelativeTime, setDateLogger } from './date'
+import { formatDateTime, formatToTimezone, getRelativeTime, readDate, setDateLogger } from './date'
 
 let log: FakeLog
 beforeEach(() => {
@@ -21,6 +21,26 @@ function local(d: Date, withTime = true): string {
   const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
   return withTime ? `${day} ${pad(d.getHours())}:${pad(d.getMinutes())}` : day
 }
+
+describe('readDate', () => {
+  // The server sends "YYYY-MM-DD HH:mm:ss" in the campus's zone, to be shown as it stands: read as the
+  // phone's local time whatever zone the phone is in, never as UTC.
+  it.each<[string, string | number | Date, Date | null]>([
+    ['a server text', '2024-05-01 08:30:00', new Date(2024, 4, 1, 8, 30)],
+    ['a server text at the last second of a year', '2024-12-31 23:59:59', new Date(2024, 11, 31, 23, 59, 59)],
+    ['a date alone, at local midnight', '2024-05-01', new Date(2024, 4, 1)],
+    ['an offset after a dashed text, which still counts', '2024-05-01 08:30:00+08:00', new Date(Date.UTC(2024, 4, 1, 0, 30))],
+    ['ISO without an offset, as local time', '2024-05-01T08:30:00', new Date(2024, 4, 1, 8, 30)],
+    ['ISO in UTC', '2024-05-01T08:30:00Z', new Date(Date.UTC(2024, 4, 1, 8, 30))],
+    ['a number of milliseconds', Date.UTC(2024, 0, 1), new Date(Date.UTC(2024, 0, 1))],
+    ['a date value', new Date(2024, 6, 4, 12, 0), new Date(2024, 6, 4, 12, 0)],
+    ['a month that is none', '2024-13-45 99:99', null],
+    ['a text that is no date', '不是日期', null],
+    ['an invalid date value', new Date(NaN), null],
+  ])('%s', (_name, value, instant) => {
+    expect(readDate(value)?.getTime() ?? null).toBe(instant === null ? null : instant.getTime())
+  })
+})
 
 describe('formatDateTime', () => {
   it.each([

@@ -29,15 +29,21 @@ function isEmpty(value: DateInput): boolean {
   return value === null || value === undefined || value === '' || value === 0
 }
 
-/** Reads a value to an instant; null when it gives none. */
-function readDate(value: DateInput): Date | null {
+/**
+ * Reads a value to an instant; null when it gives none. The one reading of a date text for every
+ * screen: a text with "T" is ISO 8601; any other dashed text, such as the server's "YYYY-MM-DD
+ * HH:mm:ss" in the campus's time zone, is the phone's local time (an offset written after it still
+ * counts); a number is milliseconds since 1970.
+ */
+export function readDate(value: DateInput): Date | null {
   let d: Date
   if (value instanceof Date) d = new Date(value.getTime())
   else if (typeof value === 'number') d = new Date(value)
   else if (typeof value === 'string') {
     if (value.includes('T')) d = new Date(value)
     // A dashed text without "T" is the server's local date-time; with slashes every engine reads it
-    // as local time (a dashed date-only text would be read as UTC midnight).
+    // as local time (a dashed date-only text would be read as UTC midnight). An offset does not make
+    // it ISO: ISO readers want the "T", and the slashed form still honours the offset.
     else if (value.includes('-')) d = new Date(value.replace(/-/g, '/'))
     else d = new Date(value)
   } else return null

@@ -11,6 +11,7 @@ import { isRecord } from '../../common/records'
 import { api } from './api'
 import { formatMessageContent, formatMessageTitle, type NoticeRecord } from './noticeText'
 import { clearAllNotifications, notifyNewMessage, registerNotificationClickHandler } from './notification'
+import { readUserInfo } from './session'
 import { envelopeOf, sendDirect } from './transport'
 import { updateUnreadCount } from './unread'
 
@@ -49,12 +50,6 @@ export function messageServiceState(p: Platform): Readonly<ServiceState> {
 
 function missing(v: unknown): boolean {
   return v === undefined || v === null || v === ''
-}
-
-/** Decodes the stored user record (JSON text; a record stored as it is also reads). Throws when unreadable. */
-function decodeUser(raw: unknown): Record<string, unknown> {
-  const v: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
-  return isRecord(v) ? v : {}
 }
 
 /** The service bypasses the API client: no toasts, and a 401 only stops the polling. */
@@ -107,19 +102,17 @@ export function stopMessagePolling(p: Platform): void {
 /** One check for new unread notices. Never rejects. */
 export async function checkNewMessages(p: Platform): Promise<void> {
   const s = state(p)
-  const rawUser = p.storage.getSync<unknown>('userInfo')
+  const stored = readUserInfo(p)
   const token = p.storage.getSync<unknown>('token')
-  if (missing(rawUser) || missing(token)) {
+  if (stored.state === 'absent' || missing(token)) {
     p.log.log('用户未登录，不执行消息检查')
     return
   }
-  let userId: unknown
-  try {
-    userId = decodeUser(rawUser).id
-  } catch (e) {
-    p.log.error('消息轮询出错', e)
+  if (stored.state === 'broken') {
+    p.log.error('消息轮询出错', stored.error)
     return
   }
+  const userId = stored.user.id
   if (missing(userId)) {
     p.log.log('用户ID不存在，不执行消息检查')
     return
@@ -232,10 +225,11 @@ export function initMessageService(p: Platform): void {
     p.log.error('初始化消息服务失败', e)
   }
 
-  const rawUser = p.storage.getSync<unknown>('userInfo')
-  if (!missing(rawUser)) {
+  const stored = readUserInfo(p)
+  if (stored.state === 'broken') p.log.error('初始化消息服务失败', stored.error)
+  else if (stored.state === 'ok') {
     try {
-      const userId = decodeUser(rawUser).id
+      const userId = stored.user.id
       if (!missing(userId)) {
         void listRequest(p, { page: 1, limit: 1, user_id: userId }).then(
           (res) => {
@@ -262,16 +256,15 @@ export function initMessageService(p: Platform): void {
     p.log.log('应用进入前台，停止消息轮询')
   })
   p.events.on('app-hide', () => {
-    const raw = p.storage.getSync<unknown>('userInfo')
-    if (missing(raw) || state(p).isPolling) return
-    try {
-      const userId = decodeUser(raw).id
-      if (missing(userId)) return
-      startMessagePolling(p)
-      p.log.log('应用进入后台，开始消息轮询')
-    } catch (e) {
-      p.log.error('解析用户信息失败', e)
+    const stored = readUserInfo(p)
+    if (stored.state === 'absent' || state(p).isPolling) return
+    if (stored.state === 'broken') {
+      p.log.error('解析用户信息失败', stored.error)
+      return
     }
+    if (missing(stored.user.id)) return
+    startMessagePolling(p)
+    p.log.log('应用进入后台，开始消息轮询')
   })
   p.log.log('消息服务初始化完成')
 }

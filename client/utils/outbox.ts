@@ -7,7 +7,7 @@
 
 import { CLIENT_KEY_PATTERN } from '../../common/types'
 import type { Platform, TransportFailure } from '../platform'
-import { readUserInfo } from '../pages/repairShared'
+import { readUserInfo } from './session'
 import { api } from './api'
 import { refusalText, sendImageFile, uploadedUrl } from './upload'
 

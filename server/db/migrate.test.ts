@@ -2,8 +2,7 @@
 // PostgreSQL, instances that start together on one schema migrate it once, one after another.
 
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import type { Migration } from 'kysely/migration'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'

@@ -3,8 +3,7 @@
 // from before the migrator looks at its own tables until it is done, so the first migrates and the
 // others find nothing left to do.
 
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import { Migrator, type Migration, type MigrationProvider, type MigrationResult } from 'kysely/migration'
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResult } from 'kysely'
 import { migrations as allMigrations } from './migrations'
 
 class InCodeProvider implements MigrationProvider {

@@ -44,6 +44,8 @@ describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
   }
 
   it('follow inserts, processing, cancelling, reassignment and deletes', async () => {
+    // The figures below are of this test's reports alone, whatever the others left.
+    await t.db.deleteFrom('repairs').execute()
     const a1 = await insertRepair(t.db, report(alice))
     const a2 = await insertRepair(t.db, report(alice))
     const b1 = await insertRepair(t.db, report(bob, 1))

@@ -3,6 +3,7 @@
 // back here; they stay in the table for the record.
 
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
+import { REPAIR_STATUS } from '../../common/repairStatus'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import { committed } from '../db/commits'
 import type { Database, RepairRow } from '../db/schema'
@@ -106,7 +107,7 @@ export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: 
     .where('device_id', '=', v.deviceId)
     // Written out, constants and all: this is the condition of the index that holds these reports
     // newest first, and both databases use it only when they see the query asks for no other rows.
-    .where(sql<boolean>`status in (0, 1) and cancel_time is null`)
+    .where(sql<boolean>`status in (${sql.lit(REPAIR_STATUS.pending)}, ${sql.lit(REPAIR_STATUS.inProcess)}) and cancel_time is null`)
     .orderBy('id', 'desc')
     .limit(sql.lit(limit)),
 )
@@ -387,7 +388,7 @@ export async function processOpenRepair(db: Kysely<Database>, id: number, values
     .updateTable('repairs')
     .set(repair_phone === undefined ? rest : { ...rest, repair_phone })
     .where('id', '=', id)
-    .where('status', '!=', 2)
+    .where('status', '!=', REPAIR_STATUS.finished)
     .where('cancel_time', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
@@ -400,7 +401,7 @@ export async function cancelPendingRepair(db: Kysely<Database>, id: number, repo
     .set({ cancel_time: at, update_time: at })
     .where('id', '=', id)
     .where('user_id', '=', reporterId)
-    .where('status', '=', 0)
+    .where('status', '=', REPAIR_STATUS.pending)
     .where('cancel_time', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0

@@ -17,7 +17,8 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
   let t: TestApp
   let admin: string
   let user: string
-  const clock = createTestClock(Date.UTC(2024, 4, 1, 0, 30, 0))
+  const START = Date.UTC(2024, 4, 1, 0, 30, 0)
+  const clock = createTestClock(START)
 
   async function call<T = unknown>(token: string, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) {
     const res = await callApi<T>(t.app, method, `/device${path}`, { token, fields })
@@ -62,6 +63,7 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     })
 
     it('gives the whole record of an unbound number, dated in the campus time zone', async () => {
+      clock.set(START)
       await call(admin, 'POST', '/single_generate', { device_no: 'INFO-1' })
       const body = await call<Device>(user, 'GET', '/info', { device_no: 'INFO-1' })
       expect(body.data).toEqual({
@@ -85,6 +87,7 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
 
   describe('bind', () => {
     it('binds an unbound number for any user, trimming the texts', async () => {
+      clock.set(START)
       await call(admin, 'POST', '/single_generate', { device_no: 'BIND-1' })
       clock.advance(60_000)
       const body = await call<Device>(user, 'POST', '/bind', { device_no: 'BIND-1', name: ' 投影仪 ', address: '教学楼A101', remark: '' })
@@ -96,11 +99,13 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     })
 
     it('never rebinds a bound number, whoever asks, and keeps its data', async () => {
+      await call(admin, 'POST', '/single_generate', { device_no: 'BIND-3' })
+      await call(user, 'POST', '/bind', { device_no: 'BIND-3', name: '投影仪', address: '教学楼A101' })
       for (const token of [user, admin]) {
-        const body = await call(token, 'POST', '/bind', { device_no: 'BIND-1', name: '别的', address: '别处', remark: 'x', is_admin: 1 })
+        const body = await call(token, 'POST', '/bind', { device_no: 'BIND-3', name: '别的', address: '别处', remark: 'x', is_admin: 1 })
         expect(body).toMatchObject({ code: 409, msg: '该设备已经绑定，无法重复绑定' })
       }
-      const info = await call<Device>(user, 'GET', '/info', { device_no: 'BIND-1' })
+      const info = await call<Device>(user, 'GET', '/info', { device_no: 'BIND-3' })
       expect(info.data).toMatchObject({ name: '投影仪', address: '教学楼A101' })
     })
 
@@ -174,8 +179,9 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     })
 
     it('refuses a typed number that exists', async () => {
-      const body = await call(admin, 'POST', '/single_generate', { device_no: 'INFO-1' })
-      expect(body).toMatchObject({ code: 409, msg: '设备编号 INFO-1 已存在' })
+      await call(admin, 'POST', '/single_generate', { device_no: 'DUP-1' })
+      const body = await call(admin, 'POST', '/single_generate', { device_no: 'DUP-1' })
+      expect(body).toMatchObject({ code: 409, msg: '设备编号 DUP-1 已存在' })
     })
 
     it('numbers a batch after the highest running number of its prefix, in order', async () => {
@@ -204,9 +210,10 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     })
 
     it('refuses a batch that would hit an existing number, and writes none of it', async () => {
+      await call(admin, 'POST', '/single_generate', { device_no: 'HIT-0007' })
       const before = await deviceCount()
-      const body = await call(admin, 'POST', '/batch_generate', { count: 5, prefix: 'SEQ-', start_no: 6 })
-      expect(body).toMatchObject({ code: 409, msg: '设备编号 SEQ-0007 已存在' })
+      const body = await call(admin, 'POST', '/batch_generate', { count: 5, prefix: 'HIT-', start_no: 6 })
+      expect(body).toMatchObject({ code: 409, msg: '设备编号 HIT-0007 已存在' })
       expect(await deviceCount()).toBe(before)
     })
 

@@ -81,6 +81,7 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
 
   it('keeps every upkeep call for administrators, whatever is_admin says', async () => {
     const before = await numbers()
+    const files = readdirSync(t.settings.generatedDir)
     const calls: [string, 'GET' | 'POST', Record<string, unknown>][] = [
       ['/list', 'GET', { page: 1, limit: 10 }],
       ['/unbind', 'POST', { device_no: 'LST-0003' }],
@@ -96,34 +97,37 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
     }
     expect(await numbers()).toEqual(before)
     expect((await call<Device>(admin, 'GET', '/info', { device_no: 'LST-0003' })).data.is_bound).toBe(1)
-    expect(readdirSync(t.settings.generatedDir)).toEqual([])
+    expect(readdirSync(t.settings.generatedDir)).toEqual(files)
   })
 
+  // The other tests add numbers of other prefixes, so the expectations here are of the LST- numbers.
   describe('list', () => {
     it('pages the register newest first and counts all of it', async () => {
-      const first = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 1, limit: 10, is_admin: 1 })
+      const first = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 1, limit: 10, keyword: 'LST-', is_admin: 1 })
       expect(first.data.total).toBe(12)
       expect(first.data.list.map((d) => d.device_no)).toEqual(Array.from({ length: 10 }, (_, i) => `LST-${String(12 - i).padStart(4, '0')}`))
-      const second = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 2, limit: 10 })
+      const second = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 2, limit: 10, keyword: 'LST-' })
       expect(second.data).toMatchObject({ total: 12, list: [{ device_no: 'LST-0002' }, { device_no: 'LST-0001' }] })
-      const beyond = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 9, limit: 10 })
+      const beyond = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 9, limit: 10, keyword: 'LST-' })
       expect(beyond.data).toEqual({ list: [], total: 12 })
+      const all = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 1, limit: 10 })
+      expect(all.data.total).toBe((await numbers()).length)
     })
 
     it.each([
-      [{ is_bound: 1 }, ['LST-0007', 'LST-0003']],
-      [{ is_bound: 0, keyword: '000' }, ['LST-0009', 'LST-0008', 'LST-0006', 'LST-0005', 'LST-0004', 'LST-0002', 'LST-0001']],
+      [{ is_bound: 1, keyword: 'LST-' }, ['LST-0007', 'LST-0003']],
+      [{ is_bound: 0, keyword: 'LST-000' }, ['LST-0009', 'LST-0008', 'LST-0006', 'LST-0005', 'LST-0004', 'LST-0002', 'LST-0001']],
       [{ keyword: '投影' }, ['LST-0003']],
       [{ keyword: '图书馆' }, ['LST-0007']],
       [{ keyword: 'lst-0012' }, ['LST-0012']],
-      [{ keyword: '%' }, []],
-      [{ keyword: '_' }, []],
+      [{ keyword: 'LST%' }, []],
+      [{ keyword: 'LST_' }, []],
       [{ keyword: '图书馆', is_bound: 0 }, []],
       [{ keyword: '', is_bound: '' }, null],
     ])('filters by %j', async (filter, expected) => {
       const body = await call<{ list: Device[]; total: number }>(admin, 'GET', '/list', { page: 1, limit: 100, ...filter })
       expect(body.code).toBe(200)
-      if (expected === null) expect(body.data.total).toBe(12)
+      if (expected === null) expect(body.data.total).toBe((await numbers()).length)
       else expect({ nos: body.data.list.map((d) => d.device_no), total: body.data.total }).toEqual({ nos: expected, total: expected.length })
     })
 
@@ -231,6 +235,7 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
     })
 
     it('gives a batch as a list of PNGs in selection order, leaving out unknown numbers', async () => {
+      const before = readdirSync(t.settings.generatedDir)
       const body = await call<{ success_count: number; total: number; failed: string[]; labels: { device_no: string; image: string }[] }>(
         admin,
         'POST',
@@ -242,7 +247,7 @@ describe.each(testDatabases())('device register upkeep on $dialect', (database) 
         ['LST-0002', 'LST-0002'],
         ['LST-0001', 'LST-0001'],
       ])
-      expect(readdirSync(t.settings.generatedDir)).toEqual([])
+      expect(readdirSync(t.settings.generatedDir)).toEqual(before)
     })
 
     it('packs a batch into a ZIP of one PNG per number behind a signed link that expires', async () => {

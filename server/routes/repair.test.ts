@@ -23,7 +23,8 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
   let alice: string
   let bob: string
   let aliceId: number
-  const clock = createTestClock(Date.UTC(2024, 4, 1, 0, 30, 0))
+  const START = Date.UTC(2024, 4, 1, 0, 30, 0)
+  const clock = createTestClock(START)
 
   async function call<T = unknown>(token: string, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) {
     const res = await t.app.inject({
@@ -83,6 +84,7 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
 
   describe('submit', () => {
     it('files the report for the caller, not for the user_id sent, with the reporter taken from the account', async () => {
+      clock.set(START)
       const id = await submit(alice, {
         device_id: '',
         device_no: 'R-0001',
@@ -227,6 +229,7 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       (await call<{ open_repairs: OpenRepair[] }>(token, 'GET', '/api/device/info', { device_no })).data
 
     it('lists the pending and in-process reports of that device only, newest first, with nothing of their reporters', async () => {
+      clock.set(START)
       await boundDevice('R-OPEN', '打印机', '图书馆一楼')
       await boundDevice('R-OTHER')
       const pending = await submit(alice, { device_no: 'R-OPEN', description: '\n  卡纸严重  \n第二行细节' })

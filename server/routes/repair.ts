@@ -3,6 +3,7 @@
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { PROCESS_STATES, REPAIR_STATES } from '../../common/repairStatus'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ApiError, failure, ok } from '../envelope'
@@ -78,7 +79,7 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plai
 
   app.get(
     '/list',
-    { schema: { querystring: pageQuery(100, { status: choice([0, 1, 2]), is_admin: text() }) } },
+    { schema: { querystring: pageQuery(100, { status: choice(REPAIR_STATES), is_admin: text() }) } },
     async (request) => ok(await listRepairRecords(ctx, requireUser(request), request.query)),
   )
 
@@ -94,7 +95,7 @@ export const repairRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plai
       preHandler: requireAdmin,
       schema: {
         body: fields(
-          { id, status: choice([1, 2]), result: text({ maxLength: 2000 }), repair_phone: text({ maxLength: 30 }) },
+          { id, status: choice(PROCESS_STATES), result: text({ maxLength: 2000 }), repair_phone: text({ maxLength: 30 }) },
           ['id', 'status'],
         ),
       },

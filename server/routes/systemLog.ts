@@ -7,13 +7,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAdmin } from '../auth/guard'
 import type { AppContext } from '../context'
+import { LOG_LEVELS } from '../../common/types'
 import { ApiError, ok } from '../envelope'
 import {
   clearAllLogs,
   clearExpiredLogs,
   getSystemConfig,
   listLogEntries,
-  LOG_LEVELS,
   LOG_TYPES,
   recordEvent,
   saveSystemConfig,

@@ -1,6 +1,7 @@
 // Repair reports: filing one against a bound device, listing and showing them (a reporter sees
 // their own, administrators everyone's), processing by administrators and cancelling by the reporter.
 
+import { REPAIR_STATUS, type ProcessState } from '../../common/repairStatus'
 import { CLIENT_KEY_PATTERN, type OpenRepair, type RepairRecord } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
@@ -44,7 +45,6 @@ export const REPAIR_MSG = {
   cancelFinished: '该报修已处理完成，无法取消',
 } as const
 
-export const STATUS = { pending: 0, inProcess: 1, finished: 2 } as const
 export const DESCRIPTION_MAX_LENGTH = 2000
 export const MAX_IMAGES = 9
 /** The key a phone makes for a report, so that sending it again files nothing twice. */
@@ -134,7 +134,7 @@ export async function submitRepair(ctx: AppContext, user: AuthUser, input: Submi
     user_phone: user.phone,
     description: input.description,
     images,
-    status: STATUS.pending,
+    status: REPAIR_STATUS.pending,
     result: '',
     repair_user_id: null,
     repair_name: '',
@@ -214,7 +214,7 @@ export async function getRepairDetail(ctx: AppContext, user: AuthUser, id: numbe
 
 export interface ProcessInput {
   id: number
-  status: 1 | 2
+  status: ProcessState
   /** Absent keeps the stored result. */
   result?: string
   /** Absent keeps the stored phone; the empty text clears it. */
@@ -223,7 +223,7 @@ export interface ProcessInput {
 
 function refusalFor(row: { status: number; cancel_time: string | null } | undefined): ApiError | null {
   if (!row || row.cancel_time !== null) return notFound(REPAIR_MSG.notFound)
-  if (row.status === STATUS.finished) return conflict(REPAIR_MSG.finished)
+  if (row.status === REPAIR_STATUS.finished) return conflict(REPAIR_MSG.finished)
   return null
 }
 
@@ -234,7 +234,7 @@ export async function processRepair(ctx: AppContext, admin: AuthUser, input: Pro
   if (refusal) throw refusal
   if (!row) throw notFound(REPAIR_MSG.notFound)
   const result = input.result ?? row.result
-  if (input.status === STATUS.finished && result === '') throw badRequest(REPAIR_MSG.resultEmpty)
+  if (input.status === REPAIR_STATUS.finished && result === '') throw badRequest(REPAIR_MSG.resultEmpty)
 
   const at = toStoredTime(ctx.now())
   const done = await processOpenRepair(ctx.db, input.id, {
@@ -243,7 +243,7 @@ export async function processRepair(ctx: AppContext, admin: AuthUser, input: Pro
     repair_user_id: admin.id,
     repair_name: admin.name,
     repair_phone: input.repair_phone?.trim(),
-    repair_time: input.status === STATUS.finished ? at : null,
+    repair_time: input.status === REPAIR_STATUS.finished ? at : null,
     update_time: at,
   })
   // Finished or cancelled by someone else since the read above.
@@ -260,5 +260,5 @@ export async function cancelRepair(ctx: AppContext, user: AuthUser, id: number):
   const row = await findRepairRow(ctx.db, id)
   if (!row || row.cancel_time !== null) throw notFound(REPAIR_MSG.notFound)
   if (row.user_id !== user.id) throw forbidden(REPAIR_MSG.cancelNotYours)
-  throw conflict(row.status === STATUS.finished ? REPAIR_MSG.cancelFinished : REPAIR_MSG.cancelInProcess)
+  throw conflict(row.status === REPAIR_STATUS.finished ? REPAIR_MSG.cancelFinished : REPAIR_MSG.cancelInProcess)
 }

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module'
 import { PassThrough, Readable, type Writable } from 'node:stream'
 import QRCode from 'qrcode'
 import { loadExcel } from './excel'
+import { REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../common/repairStatus'
 import type { AppContext } from '../context'
 import { ApiError, badRequest } from '../envelope'
 import { countRepairsFiledBetween, listReportLines, type ReportLine } from '../repositories/repairReports'
@@ -53,8 +54,6 @@ export interface ReportLimits {
 }
 
 const LIMITS: ReportLimits = { maxRows: MAX_REPORT_ROWS, batch: 2000 }
-
-const STATUS_TEXT: Record<number, string> = { 0: '待处理', 1: '处理中', 2: '已处理' }
 
 /** One report as its row shows it: every value a text. */
 interface ReportRow {
@@ -127,7 +126,7 @@ function toReportRow(v: ReportLine, time: (stored: string | null) => string): Re
     device_name: deviceShown ? (v.device_name ?? '') : '',
     device_address: deviceShown ? (v.device_address ?? '') : '',
     description: v.description,
-    status: STATUS_TEXT[v.status] ?? '',
+    status: REPAIR_STATUS_TEXTS[v.status] ?? '',
     user_name: v.reporter_name ?? v.user_name,
     user_phone: v.reporter_phone ?? v.user_phone,
     create_time: time(v.create_time),
@@ -289,7 +288,7 @@ const PROBE_ROW: ReportRow = {
   device_name: '投影仪',
   device_address: '教学楼A101',
   description: '检测',
-  status: STATUS_TEXT[0],
+  status: REPAIR_STATUS_TEXTS[REPAIR_STATUS.pending],
   user_name: '检测',
   user_phone: '13900000000',
   create_time: '2024-01-01 00:00:00',

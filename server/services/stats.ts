@@ -1,20 +1,12 @@
 // The repair figures of the data analysis screen: counts by state and the reports filed on each of
 // the last seven days of the campus calendar.
 
+import { REPAIR_STATUS } from '../../common/repairStatus'
+import type { RepairStatistics } from '../../common/types'
 import { zonedParts } from '../../common/zonedTime'
 import type { AppContext } from '../context'
 import { countRepairsByStatus, countRepairsPerSpan } from '../repositories/repairReports'
 import { toStoredTime } from '../time'
-
-export interface RepairStatistics {
-  total: number
-  pending: number
-  processing: number
-  completed: number
-  /** "YYYY-MM-DD", oldest first. */
-  dayList: string[]
-  dayData: number[]
-}
 
 export const TREND_DAYS = 7
 
@@ -46,8 +38,8 @@ export async function getRepairStatistics(ctx: AppContext): Promise<RepairStatis
 
   const byStatus = await countRepairsByStatus(ctx.db)
   const dayData = await countRepairsPerSpan(ctx.db, bounds)
-  const pending = byStatus.get(0) ?? 0
-  const processing = byStatus.get(1) ?? 0
-  const completed = byStatus.get(2) ?? 0
+  const pending = byStatus.get(REPAIR_STATUS.pending) ?? 0
+  const processing = byStatus.get(REPAIR_STATUS.inProcess) ?? 0
+  const completed = byStatus.get(REPAIR_STATUS.finished) ?? 0
   return { total: pending + processing + completed, pending, processing, completed, dayList, dayData }
 }

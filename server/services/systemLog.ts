@@ -4,6 +4,7 @@
 // Nobody without an account can grow the log without bound: repeated anonymous failures from one
 // address are counted in one entry, and the log keeps a bounded number of rows, oldest going first.
 
+import type { SystemConfig } from '../../common/types'
 import type { AppContext } from '../context'
 import type { SystemLogRow } from '../db/schema'
 import {
@@ -26,8 +27,6 @@ export const SYSTEM_LOG_MSG = {
 
 export const LOG_TYPES = ['login', 'operation', 'system'] as const
 export type LogType = (typeof LOG_TYPES)[number]
-export const LOG_LEVELS = ['all', 'error', 'none'] as const
-export type LogLevelSetting = (typeof LOG_LEVELS)[number]
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 /** Stored texts are cut here, so a huge request cannot bloat the log. */
@@ -41,20 +40,6 @@ const AGGREGATE_MAX_KEYS = 10_000
 const TRIM_SLACK = 0.01
 /** Rows added by one process at most before it counts the log again. */
 const RECOUNT_EVERY = 100
-
-/** The settings record, as "/system_log/config" serves it. */
-export interface SystemConfig {
-  log_level: LogLevelSetting
-  log_retention_days: number
-  auto_cleanup: number
-  log_token: number
-  system_name: string
-  system_version: string
-  system_description: string
-  copyright: string
-  contact_phone: string
-  contact_email: string
-}
 
 export const DEFAULT_CONFIG: SystemConfig = {
   log_level: 'all',

@@ -5,7 +5,8 @@ import { PHONE_PATTERN, type PagedList, type UserRecord } from '../../../common/
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
 import type { ScreenLoading } from '../../utils/loading'
-import { ask, failureMsg, readUserInfo } from '../repairShared'
+import { ask, failureMsg } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 export const LOGIN_PAGE = '/pages/login/login'
 export const HOME_TAB = '/pages/index/index'

@@ -2,30 +2,23 @@
 // each state), the download of a year's or a month's repair records as CSV or Excel, saved and opened
 // on the phone, and the server's report on its spreadsheet environment.
 
+import { REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../../common/repairStatus'
+import type { RepairStatistics } from '../../../common/types'
 import type { DownloadResponse, Platform } from '../../platform'
 import { NO_VIEWER } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { ScreenTimers, ask, STATUS_TEXTS } from '../repairShared'
+import { ScreenTimers, ask } from '../repairShared'
 import { HOME_TAB, LOGIN_PAGE, NO_ADMIN_RIGHT, adminEntry, go } from './adminShared'
-
-export interface Statistics {
-  total: number
-  pending: number
-  processing: number
-  completed: number
-  dayList: string[]
-  dayData: number[]
-}
 
 export type ExportType = 'year' | 'month'
 export type ExportFormat = 'csv' | 'excel'
 
 /** The state names by repair status: the record list's, except that finished reports count as "已完成" here. */
 export const ANALYSIS_STATES: readonly { key: 'pending' | 'processing' | 'completed'; status: number; label: string; color: string }[] = [
-  { key: 'pending', status: 0, label: STATUS_TEXTS[0], color: '#ff9800' },
-  { key: 'processing', status: 1, label: STATUS_TEXTS[1], color: '#2196f3' },
-  { key: 'completed', status: 2, label: '已完成', color: '#4caf50' },
+  { key: 'pending', status: REPAIR_STATUS.pending, label: REPAIR_STATUS_TEXTS[REPAIR_STATUS.pending], color: '#ff9800' },
+  { key: 'processing', status: REPAIR_STATUS.inProcess, label: REPAIR_STATUS_TEXTS[REPAIR_STATUS.inProcess], color: '#2196f3' },
+  { key: 'completed', status: REPAIR_STATUS.finished, label: '已完成', color: '#4caf50' },
 ]
 
 const REFUSED_DELAY = 1500
@@ -82,7 +75,7 @@ export function barHeight(value: unknown, tallest: unknown = value): number {
   return Math.max(Math.round(10 * v * scale), 20)
 }
 
-function emptyStatistics(): Statistics {
+function emptyStatistics(): RepairStatistics {
   return { total: 0, pending: 0, processing: 0, completed: 0, dayList: [], dayData: [] }
 }
 
@@ -144,7 +137,7 @@ export function environmentText(report: EnvironmentReport): string {
 }
 
 export class DataAnalysisPage {
-  statistics: Statistics = emptyStatistics()
+  statistics: RepairStatistics = emptyStatistics()
   exportType: ExportType = 'month'
   exportFormat: ExportFormat = 'csv'
   exportYear: string
@@ -199,7 +192,7 @@ export class DataAnalysisPage {
 
   async fetchStatistics(): Promise<void> {
     try {
-      const res = await this.indicator.run('加载中...', () => request<Partial<Statistics>>(this.p, api.repair.statistics))
+      const res = await this.indicator.run('加载中...', () => request<Partial<RepairStatistics>>(this.p, api.repair.statistics))
       const d = res.data
       // A reply without figures leaves the ones on screen.
       if (typeof d !== 'object' || d === null) return

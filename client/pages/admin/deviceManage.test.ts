@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions, HttpResponse } from '../../platform'
 import { createFakePlatform, flush, held, indicatorAcrossUnload, type FakePlatform } from '../../platform/fake'
-import { DeviceManagePage, exportRows, formatDate, fullExportText, JSON_COPIED_TEXT, type DeviceRecord } from './deviceManage'
+import { DeviceManagePage, formatDate, fullExportText, JSON_COPIED_TEXT, type DeviceRecord } from './deviceManage'
 
 const ADMIN = { id: 1, name: '管理员', phone: '13800000000', role: 1 }
 const USER = { id: 7, name: '张三', phone: '13800000001', role: 0 }
@@ -752,6 +752,12 @@ describe('exports', () => {
     bound('B-2'),
     device('C-3', { name: '带"引号"的名称', address: 'x', is_bound: 1, create_time: '2024-03-05 08:07:09' }),
   ]
+  /** The register as its XLSX and JSON exports must hold it, written out. */
+  const registerRows = [
+    { 序号: 1, 设备编号: 'A-1', 设备名称: '未绑定', 设备地址: '未绑定', 状态: '未绑定', 创建时间: '' },
+    { 序号: 2, 设备编号: 'B-2', 设备名称: '投影仪', 设备地址: '教学楼A101', 状态: '已绑定', 创建时间: '2024-05-01 08:30' },
+    { 序号: 3, 设备编号: 'C-3', 设备名称: '带"引号"的名称', 设备地址: 'x', 状态: '已绑定', 创建时间: '2024-03-05 08:07' },
+  ]
 
   it.each([
     [2, 1],
@@ -824,13 +830,14 @@ describe('exports', () => {
     expect(body.filename).toBe(`设备列表_${p.clock.now()}`)
     expect(Object.keys(body)).toEqual(['jsonData', 'filename'])
     expect(body.jsonData.map((r) => Object.keys(r))).toEqual(Array(3).fill(['序号', '设备编号', '设备名称', '设备地址', '状态', '创建时间']))
+    expect(body.jsonData).toEqual(registerRows)
     expect(p.system.clipboard).toEqual(['http://h/downloads/x.xlsx?sign=1'])
     expect(p.ui.lastModal?.content).toBe('文件下载链接已复制到剪贴板，请在浏览器中打开下载。\n\n链接：http://h/downloads/x.xlsx?sign=1')
   })
 
   it.each([
     ['the XLSX link', [2, 0], 'http://h/downloads/x.xlsx?sign=1'],
-    ['the JSON rows', [2, 1], JSON.stringify(exportRows(register), null, 2)],
+    ['the JSON rows', [2, 1], JSON.stringify(registerRows, null, 2)],
   ])('with the clipboard refused, %s open in the export popup', async (_what, sheets, text) => {
     const { p, page } = await loaded({ '/device/list': listOf(register), '/device/export_xlsx': () => ok({ url: 'http://h/downloads/x.xlsx?sign=1' }) })
     p.system.clipboardRefuses = true
@@ -846,7 +853,7 @@ describe('exports', () => {
     p.ui.modalAnswers.push({ confirm: true })
     await page.exportDevices()
     expect(p.ui.modals[0]).toMatchObject({ title: '导出失败', confirmText: '复制数据', cancelText: '取消' })
-    expect(JSON.parse(p.system.clipboard[0])).toEqual(exportRows(register))
+    expect(JSON.parse(p.system.clipboard[0])).toEqual(registerRows)
     expect(p.system.clipboard[0]).toContain('\n  {\n    "序号": 1,')
     expect(p.ui.lastModal).toEqual({ title: '数据已复制', content: JSON_COPIED_TEXT, showCancel: false })
     expect(JSON_COPIED_TEXT.split('\n')[4]).toBe('2. 依次点击"数据" > "获取数据" > "从其他源" > "从JSON"')
@@ -876,7 +883,7 @@ describe('formatDate', () => {
     const d = new Date(iso)
     const two = (n: number) => String(n).padStart(2, '0')
     expect(formatDate(iso)).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`)
-    expect(formatDate('2024-03-05 08:07:09+08:00')).not.toBe('未知时间')
+    expect(formatDate('2024-03-05 08:07:09+08:00')).toBe(formatDate(iso))
   })
 })
 

@@ -6,8 +6,10 @@
 import type { DeviceRecord as WireDevice } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
+import { formatDateTime, readDate } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { ScreenTimers, ask, failureMsg, readUserInfo } from '../repairShared'
+import { ScreenTimers, ask, failureMsg } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 /**
  * A device as "/device/info" and "/device/list" return it, read defensively: beside its keys any field
@@ -68,17 +70,12 @@ export function isBound(device: Partial<DeviceRecord>): boolean {
 
 /**
  * Every date of the register: year-month-day hour:minute in local time, "" for none and "未知时间"
- * for a value that is no time. A dashed text is the server's local time; "T" or "+" mark ISO 8601.
+ * for a value that is no time. Texts and numbers are read as every screen reads them (`readDate`).
  */
 export function formatDate(value: unknown): string {
   if (value === undefined || value === null || value === '') return ''
-  let d: Date
-  if (typeof value === 'number') d = new Date(value)
-  else if (typeof value === 'string') d = new Date(value.includes('T') || value.includes('+') ? value : value.replace(/-/g, '/'))
-  else return '未知时间'
-  if (Number.isNaN(d.getTime())) return '未知时间'
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  const d = typeof value === 'number' || typeof value === 'string' ? readDate(value) : null
+  return d ? formatDateTime(d, 'YYYY-MM-DD HH:mm') : '未知时间'
 }
 
 /** A label image as a data URL: a bare base64 text gets the PNG head. */

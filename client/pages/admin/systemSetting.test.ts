@@ -199,7 +199,7 @@ describe('系统日志', () => {
   })
 
   it('a failed save says so and keeps what the user set', async () => {
-    const { p, page } = setup(ADMIN, { '/system_log/config': (o) => (o.method === 'POST' ? { code: 400, msg: '日志保留天数超出范围' } : { code: 200, data: CONFIG }) })
+    const { p, page } = setup(ADMIN, { '/system_log/config': (o) => (o.method === 'POST' ? { code: 400, msg: '日志保留天数超出范围' } : { code: 200, data: { ...CONFIG } }) })
     await open(page, { tab: '1' })
     page.onRetentionChange(12)
     await flush()

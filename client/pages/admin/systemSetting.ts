@@ -8,7 +8,8 @@ import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { formatDateTime, type DateInput } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { ask, failureMsg, readUserInfo } from '../repairShared'
+import { ask, failureMsg } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 import {
   LOGIN_PAGE,
   adminEntry,
@@ -27,6 +28,7 @@ import {
   type UserEditForm,
 } from './adminShared'
 import { isRecord } from '../../../common/records'
+import type { LogConfig, LogLevelSetting, SystemTexts } from '../../../common/types'
 
 export const TAB_LABELS: readonly string[] = ['系统通知', '系统日志', '系统设置', '用户管理']
 
@@ -38,7 +40,7 @@ export const LOG_TYPES: readonly { option: string; value: string; tag: string }[
   { option: '系统日志', value: 'system', tag: '系统' },
 ]
 
-export const LOG_LEVELS: readonly { value: string; text: string }[] = [
+export const LOG_LEVELS: readonly { value: LogLevelSetting; text: string }[] = [
   { value: 'all', text: '所有日志' },
   { value: 'error', text: '仅错误' },
   { value: 'none', text: '不记录' },
@@ -60,24 +62,8 @@ export interface LogEntry {
   ip?: string
 }
 
-export interface LogConfig {
-  log_level: string
-  log_retention_days: number
-  auto_cleanup: number
-  log_token: number
-}
-
-export interface SystemConfig {
-  system_name: string
-  system_version: string
-  system_description: string
-  copyright: string
-  contact_phone: string
-  contact_email: string
-}
-
 const LOG_KEYS: readonly (keyof LogConfig)[] = ['log_level', 'log_retention_days', 'auto_cleanup', 'log_token']
-const SYSTEM_KEYS: readonly (keyof SystemConfig)[] = ['system_name', 'system_version', 'system_description', 'copyright', 'contact_phone', 'contact_email']
+const SYSTEM_KEYS: readonly (keyof SystemTexts)[] = ['system_name', 'system_version', 'system_description', 'copyright', 'contact_phone', 'contact_email']
 
 export interface NotificationForm {
   title: string
@@ -98,7 +84,7 @@ export function operatorOf(entry: LogEntry): string {
   return '系统'
 }
 
-function emptySystemConfig(): SystemConfig {
+function emptySystemConfig(): SystemTexts {
   return { system_name: '', system_version: '', system_description: '', copyright: '', contact_phone: '', contact_email: '' }
 }
 
@@ -126,7 +112,7 @@ export class SystemSettingPage {
   showUserPicker = false
 
   // 系统设置
-  systemConfig: SystemConfig = emptySystemConfig()
+  systemConfig: SystemTexts = emptySystemConfig()
 
   // 用户管理 (and the recipients of 系统通知)
   userList: ManagedUser[] = []

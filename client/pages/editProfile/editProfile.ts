@@ -6,24 +6,12 @@ import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
 import { isInvisibleText } from '../../../common/text'
+import { readUserInfo } from '../../utils/session'
 
 const LOGIN_PAGE = '/pages/login/login'
 const BACK_DELAY = 1500
 
 type StoredRecord = Record<string, unknown>
-
-type Stored = { state: 'absent' } | { state: 'broken' } | { state: 'ok'; user: StoredRecord }
-
-function readStored(p: Platform): Stored {
-  const raw = p.storage.getSync<unknown>('userInfo')
-  if (raw === undefined || raw === null || raw === '') return { state: 'absent' }
-  try {
-    const v: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? { state: 'ok', user: v as StoredRecord } : { state: 'broken' }
-  } catch {
-    return { state: 'broken' }
-  }
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -44,7 +32,7 @@ export class EditProfilePage {
   }
 
   onLoad(_query?: Query): void {
-    const stored = readStored(this.p)
+    const stored = readUserInfo(this.p)
     if (stored.state === 'absent') {
       this.p.nav.navigateTo(LOGIN_PAGE).catch((e: unknown) => this.p.log.error('页面跳转失败:', e))
       return
@@ -63,7 +51,7 @@ export class EditProfilePage {
     if (!phone) return this.toast('请输入手机号')
     if (!PHONE_PATTERN.test(phone)) return this.toast('手机号格式不正确')
     // An unreadable record names no account to update, so it counts as none.
-    const stored = readStored(this.p)
+    const stored = readUserInfo(this.p)
     if (stored.state !== 'ok') return this.toast('用户信息不存在，请重新登录')
     const previous = stored.user
     if (name === text(previous.name) && phone === text(previous.phone)) return this.toast('信息未修改')

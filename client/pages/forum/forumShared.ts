@@ -4,7 +4,7 @@
 import type { UserInfo } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { BASE_URL } from '../../utils/api'
-import { readUserInfo } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 export interface ForumCategory {
   id: number

@@ -7,7 +7,7 @@ import { api, request } from '../../utils/api'
 import { isTransportFailure } from '../../utils/outbox'
 import { subscribeToPush } from '../../utils/push'
 import { PolicyViewer } from '../policy'
-import { readUserInfo } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 /** Name of the remembered account in the secure store, and key of the older plain record. */
 export const SAVED_ACCOUNT = 'savedAccount'

@@ -8,6 +8,7 @@ import { api } from '../../utils/api'
 import { formatNoticeTime, localDateText } from '../../utils/date'
 import { stopMessagePolling } from '../../utils/messageService'
 import { formatContent, formatTitle, type NoticeRecord } from '../../utils/noticeText'
+import { readUserInfo } from '../../utils/session'
 import { envelopeOf, msgOf, sendDirect } from '../../utils/transport'
 import { updateUnreadCount } from '../../utils/unread'
 
@@ -340,19 +341,17 @@ export class NotificationPage {
   }
 
   private userId(): unknown {
-    const raw = this.p.storage.getSync<unknown>('userInfo')
-    if (raw === undefined || raw === null || raw === '') {
+    const stored = readUserInfo(this.p)
+    if (stored.state === 'absent') {
       this.p.log.warn('未找到用户信息')
       return ''
     }
-    try {
-      const user: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
-      const id = isRecord(user) ? user.id : undefined
-      return id === undefined || id === null ? '' : id
-    } catch (e) {
-      this.p.log.error('解析用户信息失败:', e instanceof Error ? e.message : String(e))
+    if (stored.state === 'broken') {
+      this.p.log.error('解析用户信息失败:', stored.error instanceof Error ? stored.error.message : String(stored.error))
       return ''
     }
+    const id: unknown = stored.user.id
+    return id === undefined || id === null ? '' : id
   }
 
   /** The notices' calls bypass the API client: their failures are this screen's to show, 401 included. */

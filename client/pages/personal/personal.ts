@@ -8,6 +8,7 @@ import { config, deployment } from '../../config'
 import { api } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
 import { unsubscribeFromPush } from '../../utils/push'
+import { readUserInfo } from '../../utils/session'
 import { sendDirect } from '../../utils/transport'
 
 const LOGIN_PAGE = '/pages/login/login'
@@ -114,20 +115,18 @@ export class PersonalPage {
   }
 
   onShow(): void {
-    const raw = this.p.storage.getSync<unknown>('userInfo')
-    if (raw === undefined || raw === null || raw === '') {
+    const stored = readUserInfo(this.p)
+    if (stored.state === 'absent') {
       // No session to ask the server with; the card keeps what it showed.
       this.go(LOGIN_PAGE)
       stopMessagePolling(this.p)
       return
     }
-    try {
-      const user: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
-      this.userInfo = typeof user === 'object' && user !== null && !Array.isArray(user) ? (user as Partial<UserInfo>) : {}
-    } catch (e) {
+    if (stored.state === 'broken') {
+      const e = stored.error
       this.p.log.error('解析用户信息失败:', e instanceof Error ? e.message : String(e))
       this.userInfo = {}
-    }
+    } else this.userInfo = stored.user
     this.isAdmin = (this.userInfo.role as unknown) === 1
     const id = this.userInfo.id
     if (id !== undefined && id !== null && (id as unknown) !== '') void this.getUnreadCount(id)

@@ -1,6 +1,7 @@
 // The repair detail screen: one report on a full screen, opened by its `id`, with the process form for
 // administrators and the cancel action for the reporter while the report is pending.
 
+import { PROCESS_STATES, REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../../common/repairStatus'
 import type { Platform, Query } from '../../platform'
 import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
@@ -8,7 +9,6 @@ import { ScreenLoading } from '../../utils/loading'
 import {
   PROCESS_STATUS,
   RepairView,
-  STATUS_TEXTS,
   ScreenTimers,
   ask,
   dial,
@@ -17,7 +17,6 @@ import {
   isAdminForDetail,
   pickProcessStatus,
   previewAt,
-  readUserInfo,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -26,6 +25,7 @@ import {
   type RepairRecord,
   withNumericStatus,
 } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 const BACK_DELAY = 1500
 const RELOAD_DELAY = 500
@@ -38,7 +38,7 @@ export class RepairDetailPage {
   currentUserId: number | string = 0
   processForm: ProcessForm = emptyProcessForm()
   processStatus: readonly string[] = PROCESS_STATUS
-  statusTexts: Readonly<Record<number, string>> = STATUS_TEXTS
+  statusTexts: Readonly<Record<number, string>> = REPAIR_STATUS_TEXTS
   showProcess = false
   private readonly timers: ScreenTimers
   private readonly indicator: ScreenLoading
@@ -75,7 +75,7 @@ export class RepairDetailPage {
     const owner = this.repairInfo.user_id
     return (
       this.repairInfo.status !== undefined &&
-      Number(this.repairInfo.status) === 0 &&
+      Number(this.repairInfo.status) === REPAIR_STATUS.pending &&
       owner !== undefined &&
       owner !== null &&
       String(owner) === String(this.currentUserId)
@@ -127,11 +127,11 @@ export class RepairDetailPage {
   handleProcess(): void {
     const status = Number(this.repairInfo.status)
     // A record that never loaded has no status to keep: it starts as "处理中" like a pending one.
-    const keep = status === 1 || status === 2
+    const keep = (PROCESS_STATES as readonly number[]).includes(status)
     this.processForm = {
       id: this.repairId,
-      status: keep ? status : 1,
-      statusText: keep ? statusText(status) : '处理中',
+      status: keep ? status : REPAIR_STATUS.inProcess,
+      statusText: statusText(keep ? status : REPAIR_STATUS.inProcess),
       result: this.repairInfo.result ?? '',
       repair_phone: this.repairInfo.repair_phone ?? '',
     }

@@ -1,6 +1,7 @@
 // The record list tab: repair reports ten a page under four status tabs, a detail popup, and the
 // reporter's cancel and the administrator's process form.
 
+import { REPAIR_STATUS } from '../../../common/repairStatus'
 import type { PagedList } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { serverRoot } from '../../config'
@@ -19,7 +20,6 @@ import {
   isAdminForList,
   pickProcessStatus,
   previewAt,
-  readUserInfo,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -28,6 +28,7 @@ import {
   type RepairRecord,
   withNumericStatus,
 } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 import { WaitingReports } from './waitingReports'
 
 export const TABS: readonly string[] = ['全部', '待处理', '处理中', '已处理']
@@ -87,7 +88,7 @@ export class RepairRecordPage {
   }
 
   get detailCanCancel(): boolean {
-    return Number(this.currentRepair.status) === 0 && !this.isAdmin
+    return Number(this.currentRepair.status) === REPAIR_STATUS.pending && !this.isAdmin
   }
 
   get detailCanProcess(): boolean {
@@ -100,7 +101,7 @@ export class RepairRecordPage {
   }
 
   cardCanCancel(record: Partial<RepairRecord>): boolean {
-    return Number(record.status) === 0 && !this.isAdmin
+    return Number(record.status) === REPAIR_STATUS.pending && !this.isAdmin
   }
 
   hasImages(record: Partial<RepairRecord>): boolean {

@@ -4,7 +4,8 @@
 
 import type { Platform } from '../../platform'
 import { discardWaitingReport, listWaitingReports, OUTBOX_CHANGED, sendWaitingReports, type WaitingReport } from '../../utils/outbox'
-import { ask, formatRepairTime, readUserInfo } from '../repairShared'
+import { ask, formatRepairTime } from '../repairShared'
+import { readUserInfo } from '../../utils/session'
 
 /** One waiting report as its card shows it. */
 export interface WaitingLine {

@@ -1,6 +1,6 @@
 // Every migration, in order. Add new ones at the end with the next number; never edit a listed one.
 
-import type { Migration } from 'kysely/migration'
+import type { Migration } from 'kysely'
 import * as m0001 from './0001_users_sessions'
 import * as m0002 from './0002_devices_repairs'
 import * as m0003 from './0003_notifications'
