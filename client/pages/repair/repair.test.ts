@@ -341,7 +341,8 @@ describe('without a network', () => {
     expect(kept).toEqual([
       {
         key: page.clientKey,
-        files: ['b'],
+        // The photo that went up is kept too, ahead of the one still waiting.
+        files: ['a', 'b'],
         value: {
           client_key: page.clientKey,
           user_id: 7,
@@ -351,6 +352,7 @@ describe('without a network', () => {
           device_address: '教学楼 A301',
           description: '不亮\n第二行',
           images: ['/uploads/a.jpg'],
+          image_copies: [true],
           kept_at: p.clock.now(),
         },
       },
@@ -465,26 +467,51 @@ describe('a scan without a signal', () => {
 describe('the draft of the form', () => {
   const DRAFT = 'draft:repair:7:DEV-0001'
 
-  it('keeps what is typed and the uploaded photos, and a fresh form of the same device and user takes them up', async () => {
+  it('keeps what is typed and every photo, uploaded or waiting, and a fresh form of the same device and user takes them up', async () => {
     const { p, page } = await setup()
     uploadsAnswer(p, {})
     page.repairInfo.description = '投影仪不亮'
     page.onInput()
-    pick(p, 'a')
+    pick(p, 'a', 'x')
     const up = page.chooseImage()
     await p.clock.advance(0)
     await up
+    page.removeImage(1)
+    // The next photo finds no network and waits on the phone.
+    p.http.uploadHandler = async () => {
+      throw { errMsg: 'uploadFile:fail' }
+    }
+    pick(p, 'b')
+    await page.chooseImage()
+    await flush()
     expect(JSON.parse(p.storage.getSync<string>(DRAFT) as string)).toEqual({ client_key: page.clientKey, description: '投影仪不亮', images: ['/uploads/a.jpg'] })
+    expect(await p.kept.list('repair_draft_photos')).toEqual([{ key: 'repair:7:DEV-0001', value: { urls: ['/uploads/a.jpg', null] }, files: ['a', 'b'] }])
 
+    // A reload: the picked files are gone, the kept ones come back.
     const again = new RepairPage(p)
     await again.onLoad({ device_no: 'DEV-0001' })
     expect(again.repairInfo).toMatchObject({ description: '投影仪不亮', images: ['/uploads/a.jpg'], user_id: 7 })
-    expect(again.uploadImages).toEqual([{ url: '/uploads/a.jpg', path: expect.stringMatching(/^https?:\/\/[^/]+\/uploads\/a\.jpg$/) }])
+    expect(again.uploadImages).toEqual([{ url: '/uploads/a.jpg', path: 'a', onPhone: true }])
+    expect(again.localImages).toEqual(['b'])
     expect(again.clientKey).toBe(page.clientKey)
 
     const other = new RepairPage(p)
     await other.onLoad({ device_no: 'DEV-0002' })
-    expect(other.repairInfo.description).toBe('')
+    expect([other.repairInfo.description, other.localImages, other.uploadImages]).toEqual(['', [], []])
+  })
+
+  it('a draft kept without photo files (or whose files cannot be read) shows its photos from the server', async () => {
+    const p = createFakePlatform()
+    p.storage.setSync('token', 'tk-1')
+    p.storage.setSync('userInfo', JSON.stringify(USER))
+    p.http.reply({ code: 200, data: DEVICE })
+    p.storage.setSync(DRAFT, JSON.stringify({ client_key: 'rkept-key-0000000', description: '不亮', images: ['/uploads/a.jpg'] }))
+    p.kept.list = async () => Promise.reject(new Error('no IndexedDB'))
+    const page = new RepairPage(p)
+    await page.onLoad({ device_no: 'DEV-0001' })
+    expect(page.uploadImages).toEqual([{ url: '/uploads/a.jpg', path: expect.stringMatching(/^https?:\/\/[^/]+\/uploads\/a\.jpg$/), onPhone: false }])
+    expect(page.repairInfo.description).toBe('不亮')
+    expect(p.log.has('保存草稿图片失败', 'warn')).toBe(true)
   })
 
   it.each([
@@ -494,9 +521,17 @@ describe('the draft of the form', () => {
     const { p, page } = await setup()
     page.repairInfo.description = '不亮'
     page.onInput()
+    p.http.uploadHandler = async () => {
+      throw { errMsg: 'uploadFile:fail' }
+    }
+    pick(p, 'b')
+    await page.chooseImage()
+    p.http.uploadHandler = async () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: '/uploads/b.jpg' } }) })
     p.http.reply(reply)
     await page.submitRepair()
+    await flush()
     expect(p.storage.getSync(DRAFT) === undefined).toBe(gone)
+    expect((await p.kept.list('repair_draft_photos')).map((r) => r.files)).toEqual(gone ? [] : [['b']])
   })
 
   it('going back from a form with content asks first; staying keeps all, giving up drops the draft', async () => {
