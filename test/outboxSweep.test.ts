@@ -2,6 +2,7 @@
 // model and the outbox on the test adapter, whose HTTP port is wired to the real server (app.inject).
 // The server's clock is moved past a day and its housekeeping removes the photo that went up before
 // the signal went; once the phone is online again the report is filed with every photo all the same.
+// A form left open for more than a day with its photo uploaded files the report complete too.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,7 +15,7 @@ import { TINY_PNG, callApi, createTestApp, createTestClock, loginAs, multipart, 
 const LABEL = 'KEPT-0001'
 const HOUR = 60 * 60 * 1000
 
-describe.each(testDatabases())('a kept report outlives the removal of its photo on $dialect', (database) => {
+describe.each(testDatabases())('reports outlive the removal of their photos on $dialect', (database) => {
   let t: TestApp
   const clock = createTestClock()
   let user: { id: number; token: string; phone: string }
@@ -104,5 +105,24 @@ describe.each(testDatabases())('a kept report outlives the removal of its photo 
     // The form, the draft text and its photo files are gone with the filing.
     expect([...p.storage.data.keys()].filter((k) => k.startsWith('draft:'))).toEqual([])
     expect(await p.kept.list('repair_draft_photos')).toEqual([])
+  })
+
+  it('a form left open for more than a day sends its photo again when the server has removed it', async () => {
+    const { p } = phone()
+    const form = new RepairPage(p)
+    await form.onLoad({ device_no: LABEL })
+    p.images.picks.push([{ path: 'album/third.png', size: TINY_PNG.length }])
+    await form.chooseImage()
+    const firstUpload = form.uploadImages[0].url
+    form.repairInfo.description = '饮水机漏水'
+
+    clock.advance(UNUSED_UPLOAD_TTL_MS + HOUR)
+    expect(await t.app.housekeeping.run()).toMatchObject({ uploads: 1 })
+    p.ui.toasts.length = 0
+    await form.submitRepair()
+    expect(p.ui.toasts.map((toast) => toast.title)).toEqual(['报修成功'])
+    const [report] = await t.db.selectFrom('repairs').select('images').where('description', '=', '饮水机漏水').execute()
+    expect(report.images).not.toBe(firstUpload)
+    expect(existsSync(join(t.settings.uploadsDir, report.images.replace(/^\/uploads\//, '')))).toBe(true)
   })
 })

@@ -305,6 +305,49 @@ describe('open reports of the device', () => {
   })
 })
 
+describe('a photo the server lost while the form was open', () => {
+  const GONE = { code: 400, msg: '图片已失效，请重新上传' }
+  const FILED = { code: 200, msg: '报修成功', data: { id: 5 } }
+
+  it.each([
+    // [what, the server's answers to the submits, uploads, toasts]
+    ['goes up again from the phone, once, and the report is filed with it', [GONE, FILED], ['a', 'a'], ['报修成功']],
+    ['and is refused again: the server\'s text once, the form kept', [GONE, GONE], ['a', 'a'], ['图片已失效，请重新上传']],
+    ['another refusal: its text once, nothing sent again', [{ code: 409, msg: '设备未绑定，无法报修' }], ['a'], ['设备未绑定，无法报修']],
+    ['a refusal without a text reads as the API client\'s', [{ code: 400 }], ['a'], ['请求失败']],
+  ])('%s', async (_n, answers, uploads, toasts) => {
+    const { p, page } = await setup()
+    let n = 0
+    p.http.uploadHandler = async (o) => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: `/uploads/${o.filePath}-${++n}.jpg` } }) })
+    pick(p, 'a')
+    await page.chooseImage()
+    page.repairInfo.description = '不亮'
+    const replies: unknown[] = [...answers]
+    p.http.reply(() => replies.shift())
+    p.ui.toasts.length = 0
+    await page.submitRepair()
+    const submits = p.http.requests.filter((r) => r.url.endsWith('/repair/submit')).map((r) => r.data as { images: string[]; client_key: string })
+    expect(submits.map((d) => d.images)).toEqual([['/uploads/a-1.jpg'], ['/uploads/a-2.jpg']].slice(0, answers.length))
+    expect(new Set(submits.map((d) => d.client_key))).toEqual(new Set([page.clientKey]))
+    expect(p.http.uploads.map((u) => u.filePath)).toEqual(uploads)
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(page.submitting).toBe(toasts[0] === '报修成功')
+  })
+
+  it('a photo shown from the server alone (an old draft) is not sent again: the refusal shows at once', async () => {
+    const p = createFakePlatform()
+    p.storage.setSync('token', 'tk-1')
+    p.storage.setSync('userInfo', JSON.stringify(USER))
+    p.storage.setSync('draft:repair:7:DEV-0001', JSON.stringify({ client_key: 'rkept-key-0000000', description: '不亮', images: ['/uploads/a.jpg'] }))
+    p.http.reply((o: HttpRequestOptions) => (o.url.endsWith('/device/info') ? { code: 200, data: DEVICE } : GONE))
+    const page = new RepairPage(p)
+    await page.onLoad({ device_no: 'DEV-0001' })
+    await page.submitRepair()
+    expect(p.http.uploads).toEqual([])
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['图片已失效，请重新上传'])
+  })
+})
+
 describe('without a network', () => {
   const offline = (p: FakePlatform) => {
     p.http.handler = async () => {

@@ -6,7 +6,7 @@
 // alone. What is typed is kept as a draft on the phone until it is sent or given up, and the photos
 // with it as files (draftPhotos), so a reload loses none of them.
 
-import type { DeviceInfo, OpenRepair, UserInfo } from '../../../common/types'
+import { IMAGE_GONE_MSG, type DeviceInfo, type OpenRepair, type UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
@@ -296,18 +296,23 @@ export class RepairPage {
     const sent = await this.indicator.run('提交中...', async (): Promise<{ photos: 'done' | 'offline' | 'refused'; failure?: { error: unknown } }> => {
       const photos = await this.uploadLocalImages()
       if (photos !== 'done') return { photos }
+      // With copies on the phone, a photo the server lost meanwhile goes up again, once, unseen.
+      const copies = this.uploadImages.some((img) => img.onPhone)
       try {
-        await request(this.p, api.repair.submit, {
-          method: 'POST',
-          data: {
-            device_id: this.repairInfo.device_id,
-            device_no: this.deviceNo,
-            description: this.repairInfo.description,
-            user_id: this.repairInfo.user_id,
-            images: this.uploadImages.map((img) => img.url),
-            client_key: this.clientKey,
-          },
-        })
+        await this.sendReport(copies)
+        return { photos }
+      } catch (error) {
+        const msg = copies ? quietRefusal(error) : null
+        if (msg === null) return { photos, failure: { error } }
+        if (msg !== IMAGE_GONE_MSG) {
+          this.toast(msg)
+          return { photos, failure: { error } }
+        }
+      }
+      const again = await this.uploadCopiesAgain()
+      if (again !== 'done') return { photos: again }
+      try {
+        await this.sendReport(false)
       } catch (error) {
         return { photos, failure: { error } }
       }
@@ -331,6 +336,40 @@ export class RepairPage {
     this.finish()
     this.p.ui.showToast({ title: '报修成功', icon: 'success' })
     this.leaveForRecords()
+  }
+
+  /** `quiet`: a refusal is the caller's to show. */
+  private async sendReport(quiet: boolean): Promise<void> {
+    await request(this.p, api.repair.submit, {
+      method: 'POST',
+      data: {
+        device_id: this.repairInfo.device_id,
+        device_no: this.deviceNo,
+        description: this.repairInfo.description,
+        user_id: this.repairInfo.user_id,
+        images: this.uploadImages.map((img) => img.url),
+        client_key: this.clientKey,
+      },
+      ...(quiet ? { quiet: { refusal: true } } : {}),
+    })
+  }
+
+  /** Uploads the phone's copies of the photos already up again, each taking its photo's place. */
+  private async uploadCopiesAgain(): Promise<'done' | 'offline' | 'refused'> {
+    for (const img of this.uploadImages) {
+      if (!img.onPhone) continue
+      const outcome = await sendImageFile(this.p, img.path)
+      if (outcome.kind === 'failed') return 'offline'
+      const url = uploadedUrl(outcome)
+      if (url === null) {
+        this.toast(refusalText(outcome) || '上传失败')
+        return 'refused'
+      }
+      img.url = url
+      this.syncImages()
+      this.photosChanged()
+    }
+    return 'done'
   }
 
   /** Uploads the photos that found no network when they were picked, in order; a refusal is toasted. */
@@ -424,6 +463,17 @@ interface RepairDraft {
   description: string
   /** The uploaded photos' URLs. */
   images: string[]
+}
+
+/**
+ * The text the API client would have shown for a refusal it was told to keep quiet about; null when
+ * no reply came, or for an ended session, which the API client announces itself.
+ */
+function quietRefusal(e: unknown): string | null {
+  if (typeof e !== 'object' || e === null || !('code' in e)) return null
+  const { code, msg } = e as { code: unknown; msg?: unknown }
+  if (code === 401) return null
+  return typeof msg === 'string' && msg !== '' ? msg : '请求失败'
 }
 
 function openLines(list: unknown): OpenRepairLine[] {
