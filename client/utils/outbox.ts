@@ -88,8 +88,9 @@ export async function keepReport(
 /** A record's files split into the copies of its uploaded photos and the photos still waiting. */
 function splitFiles(report: KeptReport, files: string[]): { copies: boolean[]; copyFiles: string[]; waiting: string[] } {
   const marks = Array.isArray(report.image_copies) ? report.image_copies : []
-  const copies = report.images.map((_, i) => marks[i] === true)
-  const count = Math.min(copies.filter(Boolean).length, files.length)
+  // A mark without a file to go with it counts as no copy.
+  let count = 0
+  const copies = report.images.map((_, i) => marks[i] === true && count < files.length && ++count > 0)
   return { copies, copyFiles: files.slice(0, count), waiting: files.slice(count) }
 }
 
