@@ -1,17 +1,6 @@
 // HTTP answered from a script or by the real server through `inject`, with the port's timeouts on the fake clock.
 
-import type {
-  ClockPort,
-  DownloadOptions,
-  DownloadResponse,
-  HttpHooks,
-  HttpPort,
-  HttpRequestOptions,
-  HttpResponse,
-  TransportFailure,
-  UploadOptions,
-  UploadResponse,
-} from '../index'
+import type { ClockPort, DownloadOptions, DownloadResponse, HttpHooks, HttpPort, HttpRequestOptions, HttpResponse, TransportFailure, UploadOptions, UploadResponse } from '../index'
 import type { FakeFiles } from './files'
 
 export type HttpHandler = (options: HttpRequestOptions) => Promise<HttpResponse>

@@ -1,13 +1,6 @@
 // Toasts, modals, sheets and the loading indicator, recorded with their time; modals and sheets answered from a script.
 
-import type {
-  ClockPort,
-  LoadingOptions,
-  ModalOptions,
-  ModalResult,
-  ToastOptions,
-  UiPort,
-} from '../index'
+import type { ClockPort, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index'
 import { flush } from './clock'
 
 export type UiEvent =
