@@ -49,6 +49,21 @@ await build({
   logLevel: 'warning',
   external: [...Object.keys(dependencies).filter((name) => !BUNDLED.has(name)), 'pg-native'],
 })
+// The label renderer's worker, a script of its own beside server.cjs: the thread pool starts each
+// thread from a file, and a thread needs only this (resvg and the PNG encoder), not the server.
+await build({
+  entryPoints: ['server/services/labelWorker.ts'],
+  outfile: 'dist/server/labelWorker.js',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
+  logLevel: 'warning',
+  external: ['@resvg/resvg-js'],
+})
 
 /**
  * dist/server/main.js (this function's text, with the imports below): runs server.cjs on the
