@@ -1,4 +1,5 @@
-// Compiles the server into one script, dist/server/server.cjs, started by a small dist/server/main.js
+// Compiles the server into one script, dist/server/server.cjs (the label renderer's threads run a
+// script of their own beside it, labelWorker.js), started by a small dist/server/main.js
 // that keeps V8's compiled code of it between starts: a start then neither transpiles, nor resolves
 // hundreds of package modules, nor parses two megabytes of JavaScript again.
 import { build } from 'esbuild'
