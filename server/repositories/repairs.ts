@@ -68,18 +68,64 @@ const insertRepairRow = compiledStatement((db, v: Omit<RepairRow, 'id'>) =>
     .returning('id'),
 )
 
-/** The work of one submit: the key check, then the row under the id the database gives it. */
+/** One stored report: the row under the id the database gives it, or the id filed under its key before. */
 async function storeRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
   const clientKey = values.client_key ?? null
-  if (clientKey !== null) {
-    const filed = await findRepairIdByClientKey(db, values.user_id, clientKey)
-    if (filed !== undefined) return filed
-  }
   const inserted = await insertRepairRow.first(db, { ...values, client_key: clientKey })
   if (inserted) return Number(inserted.id)
   const filed = clientKey === null ? undefined : await findRepairIdByClientKey(db, values.user_id, clientKey)
   if (filed === undefined) throw new Error('the report was neither stored nor found under its key')
   return filed
+}
+
+/** How a submit names its device: by the number scanned, or by its id. */
+export type ReportedDevice = { deviceNo: string } | { deviceId: number }
+
+/** A new report's own columns; its device's id and number come from the device's row. */
+export type FiledReport = Omit<RepairRow, 'id' | 'device_id' | 'device_no'>
+
+/** The columns that FiledReport carries, each with its type: a bound value in a SELECT needs one. */
+const FILED_COLUMNS = INSERTED_COLUMNS.filter((c) => c !== 'device_id' && c !== 'device_no')
+const INTEGER_COLUMNS = new Set<string>(['user_id', 'status', 'repair_user_id'])
+
+// The whole submit in one statement: the device's row (by number or id, and only while bound), the
+// key not yet filed by this reporter, and the new row under the id the database gives it. Nothing
+// comes back when any of these fails; the caller then asks which.
+const fileOnDevice = compiledPerShape(
+  (byNo: boolean) => String(byNo),
+  (db, v: FiledReport & { deviceNo: string; deviceId: number }, byNo: boolean) =>
+    db
+      .insertInto('repairs')
+      .columns(['device_id', 'device_no', ...FILED_COLUMNS])
+      .expression(
+        db
+          .selectFrom('devices')
+          .select([
+            'devices.id',
+            'devices.device_no',
+            ...FILED_COLUMNS.map((c) => sql`cast(${v[c]} as ${sql.raw(INTEGER_COLUMNS.has(c) ? 'integer' : 'text')})`.as(c)),
+          ])
+          .where((eb) => (byNo ? eb('devices.device_no', '=', v.deviceNo) : eb('devices.id', '=', v.deviceId)))
+          .where('devices.is_bound', '=', 1)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('repairs').select('repairs.id').where('repairs.user_id', '=', v.user_id).where('repairs.client_key', '=', v.client_key))),
+          ),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'client_key']).where('client_key', 'is not', null).doNothing())
+      .returning('id'),
+)
+
+/**
+ * Files a report on a bound device in one statement and returns its id; undefined when nothing was
+ * stored: the device is unknown or unbound, or this reporter filed a report under the same key
+ * already (also when both copies arrive together). Returns once the report is committed (on
+ * SQLite with the other submits of the moment).
+ */
+export async function fileRepairOnDevice(db: Kysely<Database>, device: ReportedDevice, values: FiledReport): Promise<number | undefined> {
+  const byNo = 'deviceNo' in device
+  const bound = { ...values, client_key: values.client_key ?? null, deviceNo: byNo ? device.deviceNo : '', deviceId: byNo ? 0 : device.deviceId }
+  const row = await committed(db, (trx) => fileOnDevice(byNo).first(trx, bound))
+  return row === undefined ? undefined : Number(row.id)
 }
 
 /** The report the reporter filed under this key of their phone, whatever has become of it since. */
