@@ -76,6 +76,8 @@ async function startServer(env: Record<string, string>, workers: number): Promis
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`)
     await new Promise((r) => setTimeout(r, 20))
   }
+  // The first process to listen answers before the others have connected and prepared.
+  await new Promise((r) => setTimeout(r, 3000))
   return { child, port }
 }
 

@@ -2,7 +2,7 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
+import { PostgresAdapter, SqliteAdapter, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import { committed } from '../db/commits'
 import type { Database, RepairRow } from '../db/schema'
@@ -144,18 +144,33 @@ export interface OpenRepairRow {
   create_time: string
 }
 
+const OPEN_REPAIR_COLUMNS = ['id', 'status', 'user_id', 'description', 'result', 'create_time'] as const
+
+/** The index that holds the open reports of each device, newest first. */
+const DEVICE_OPEN_INDEX = 'repairs_device_open_newest_idx'
+
 /** The newest reports of a device that are pending or in process; every scan of a bound device reads them. */
-export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number) =>
-  db
+export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number): Compilable<OpenRepairRow> => {
+  // Written out, constants and all: this is the condition of the index that holds these reports
+  // newest first, and both databases use it only when they see the query asks for no other rows.
+  const open = sql<boolean>`status in (0, 1) and cancel_time is null`
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // SQLite is told the index: with statistics older than a device's reports (or none) it takes
+    // the index of all of a device's reports, which walks every finished report newer than the
+    // open ones.
+    const query = sql<OpenRepairRow>`select ${sql.join(OPEN_REPAIR_COLUMNS.map((c) => sql.ref(c)))} from ${sql.table('repairs')}
+      indexed by ${sql.id(DEVICE_OPEN_INDEX)} where ${sql.ref('device_id')} = ${v.deviceId} and ${open}
+      order by ${sql.ref('id')} desc limit ${sql.lit(limit)}`
+    return { compile: () => query.compile(db) }
+  }
+  return db
     .selectFrom('repairs')
-    .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
+    .select(OPEN_REPAIR_COLUMNS)
     .where('device_id', '=', v.deviceId)
-    // Written out, constants and all: this is the condition of the index that holds these reports
-    // newest first, and both databases use it only when they see the query asks for no other rows.
-    .where(sql<boolean>`status in (0, 1) and cancel_time is null`)
+    .where(open)
     .orderBy('id', 'desc')
-    .limit(sql.lit(limit)),
-)
+    .limit(sql.lit(limit))
+})
 
 export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
   return openRepairsOfDevice(limit).all(db, { deviceId })

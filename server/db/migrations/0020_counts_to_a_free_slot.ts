@@ -28,11 +28,15 @@ function freeSlotBody(parts: string): string {
   return `
   declare
     c record;
+    free integer;
   begin
     for c in select user_id, status, sum(d) as d from (${parts}) x group by user_id, status having sum(d) <> 0 order by user_id, status loop
-      update repair_counts set n = n + c.d
-      where ctid = (select ctid from repair_counts where user_id = c.user_id and status = c.status limit 1 for update skip locked);
-      if not found then
+      -- The slot is found and locked first, then changed by its key: a row changed by a commit
+      -- since this statement began is found by its key, not by where its older version lay.
+      select slot into free from repair_counts where user_id = c.user_id and status = c.status limit 1 for update skip locked;
+      if found then
+        update repair_counts set n = n + c.d where user_id = c.user_id and status = c.status and slot = free;
+      else
         insert into repair_counts (user_id, status, slot, n)
         select c.user_id, c.status, coalesce(max(slot) + 1, 0), c.d from repair_counts where user_id = c.user_id and status = c.status
         on conflict (user_id, status, slot) do update set n = repair_counts.n + excluded.n;
