@@ -5,14 +5,14 @@
 // and the CPU that 10,000 phones polling for new notices every 30 s cost the server and the database.
 //
 //   npx tsx bench/pgScale.ts --pg=postgres://user:pass@host:5432/db [--workers=1,4] [--seconds=5]
-//     [--only=info,list,submit,keyed,polling] [--users=10000]
+//     [--only=info,list,submit,keyed,polling] [--users=10000] [--warm=32]
 //
 // `npm run build` first: it starts dist/server/main.js as `npm start` does.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { sql, type Kysely } from 'kysely'
@@ -23,11 +23,9 @@ import type { Database } from '../server/db/schema'
 import { ensureFirstAdmin } from '../server/services/bootstrap'
 import { readSettings } from '../server/settings'
 import { toStoredTime } from '../server/time'
-import { freePort, type Target } from './load'
+import type { Target } from './load'
+import { cpuSeconds, startServer, stop, withParams } from './pgServer'
 import { seed } from './seed'
-
-const ROOT = resolve(import.meta.dirname, '..')
-const MAIN = join(ROOT, 'dist/server/main.js')
 
 interface Options {
   pgUrl: string
@@ -35,10 +33,12 @@ interface Options {
   seconds: number
   only: Set<string>
   users: number
+  /** Seconds of polling before the measured round: every server process has met every session after a few rounds. */
+  warm: number
 }
 
 function parse(argv: string[]): Options {
-  const opts: Options = { pgUrl: '', workers: [1, 4], seconds: 5, only: new Set(['info', 'list', 'submit', 'keyed', 'polling']), users: 10_000 }
+  const opts: Options = { pgUrl: '', workers: [1, 4], seconds: 5, only: new Set(['info', 'list', 'submit', 'keyed', 'polling']), users: 10_000, warm: 32 }
   for (const arg of argv) {
     const [key, value] = arg.split('=', 2)
     if (key === '--pg' && value) opts.pgUrl = value
@@ -46,58 +46,11 @@ function parse(argv: string[]): Options {
     else if (key === '--seconds' && value) opts.seconds = Number(value)
     else if (key === '--only' && value) opts.only = new Set(value.split(','))
     else if (key === '--users' && value) opts.users = Number(value)
+    else if (key === '--warm' && value) opts.warm = Number(value)
     else throw new Error(`unknown option ${arg}`)
   }
   if (!opts.pgUrl) throw new Error('--pg=postgres://… is required')
   return opts
-}
-
-const withParams = (url: string, params: Record<string, string>) =>
-  `${url}${url.includes('?') ? '&' : '?'}${Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&')}`
-
-async function health(port: number): Promise<number> {
-  try {
-    return (await fetch(`http://127.0.0.1:${port}/api/health`)).status
-  } catch {
-    return 0
-  }
-}
-
-async function startServer(env: Record<string, string>, workers: number): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, [MAIN], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, TOVRIN_WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
-  })
-  while ((await health(port)) !== 200) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  // The first process to listen answers before the others have connected and prepared.
-  await new Promise((r) => setTimeout(r, 3000))
-  return { child, port }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((done) => {
-    child.once('exit', () => done())
-    child.kill('SIGTERM')
-  })
-}
-
-/** CPU seconds (user + system) of a process and its children, from /proc; 0 for one that is gone. */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean)
-    return (Number(fields[11]) + Number(fields[12])) / 100 + children.reduce((sum, c) => sum + cpuSeconds(Number(c)), 0)
-  } catch {
-    return 0
-  }
 }
 
 /** The backends serving this run's server (by its application name). */
@@ -244,7 +197,7 @@ async function main(): Promise<void> {
           rows.push(`    per request: ${perRequest(before, after, r.total)}`)
           console.log(rows.slice(-3).join('\n'))
         }
-        if (opts.only.has('polling') && workers === opts.workers[0]) rows.push(...(await polling(db, schema, app, server, ids, tokenOf, lastNotice)))
+        if (opts.only.has('polling') && workers === opts.workers[0]) rows.push(...(await polling(db, schema, app, server, ids, tokenOf, lastNotice, opts.warm)))
       } finally {
         await stop(server.child)
       }
@@ -267,6 +220,7 @@ async function polling(
   ids: number[],
   tokenOf: (id: number) => string,
   lastNotice: number,
+  warm: number,
 ): Promise<string[]> {
   const rate = Math.round(ids.length / 30)
   let next = 0
@@ -285,8 +239,8 @@ async function polling(
         },
       ],
     })
-  // Every session known to the server once, as after the first 30 s of a campus polling.
-  await poll(32)
+  // Every session known to the server once (or to each of its processes, given a few rounds).
+  await poll(warm)
   const pids = await backendPids(db, app)
   const backendCpu = () => pids.reduce((s, p) => s + cpuSeconds(p), 0)
   const before = await tableStats(db, schema)
