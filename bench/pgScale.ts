@@ -241,19 +241,38 @@ async function polling(
     })
   // Every session known to the server once (or to each of its processes, given a few rounds).
   await poll(warm)
-  const pids = await backendPids(db, app)
-  const backendCpu = () => pids.reduce((s, p) => s + cpuSeconds(p), 0)
+  // The backends' CPU, sampled while the round runs: a pool closes idle connections and opens
+  // others, and a backend that has ended can no longer be read.
+  const first = new Map<number, number>()
+  const last = new Map<number, number>()
+  let sampling = true
+  const sampleBackends = async (initial: boolean) => {
+    for (const pid of await backendPids(db, app)) {
+      const cpu = cpuSeconds(pid)
+      if (!first.has(pid)) first.set(pid, initial ? cpu : 0)
+      last.set(pid, cpu)
+    }
+  }
+  await sampleBackends(true)
   const before = await tableStats(db, schema)
+  const sampler = (async () => {
+    while (sampling) {
+      await new Promise((r) => setTimeout(r, 250))
+      await sampleBackends(false)
+    }
+  })()
+  const started = first.size
   const s0 = cpuSeconds(server.child.pid as number)
-  const b0 = backendCpu()
   const t0 = performance.now()
   const r = await poll(30)
   const seconds = (performance.now() - t0) / 1000
   const serverShare = (cpuSeconds(server.child.pid as number) - s0) / seconds
-  const dbShare = (backendCpu() - b0) / seconds
+  sampling = false
+  await sampler
+  const dbShare = [...last.entries()].reduce((sum, [pid, cpu]) => sum + cpu - (first.get(pid) ?? 0), 0) / seconds
   const after = await tableStats(db, schema)
   const lines = [
-    `polling ${ids.length} users at ${rate} req/s (${Math.round(r.requests.average)} served, ${r.non2xx} refused): server ${(serverShare * 100).toFixed(2)} % of a core, database backends ${(dbShare * 100).toFixed(2)} %, together ${((serverShare + dbShare) * 100).toFixed(2)} %`,
+    `polling ${ids.length} users at ${rate} req/s (${Math.round(r.requests.average)} served, ${r.non2xx} refused): server ${(serverShare * 100).toFixed(2)} % of a core, database backends ${(dbShare * 100).toFixed(2)} % (${first.size - started} of ${first.size} connected during the round), together ${((serverShare + dbShare) * 100).toFixed(2)} %`,
     `    per poll: ${perRequest(before, after, r.requests.total)}`,
   ]
   console.log(lines.join('\n'))
