@@ -88,6 +88,8 @@ describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
     // The gesture waits for the first load to end: its indicator lets no touch through.
     await screen(page, RECORDS).locator('.van-empty, .card').first().waitFor()
     await untilTouchable(page)
+    // The first load's indicator fades out on its own time; the pull is judged once it has gone.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     const box = await screen(page, RECORDS).boundingBox()
     expect(box).not.toBeNull()
     await pullDown(page, box!.x + box!.width / 2, box!.y + 200, 200)

@@ -5,7 +5,7 @@
 
 import cluster from 'node:cluster'
 import { setPasswordCost } from './auth/password'
-import { printFirstAdmin, printStartBanner } from './banner'
+import { printStartBanner } from './banner'
 import { runPrimary, type StartFailed } from './cluster/primary'
 import { ensureDataDirs, readSettings, SettingsError, type Settings } from './settings'
 
@@ -57,8 +57,6 @@ function worker(): void {
   process.on('error', () => {})
   serveHere(readStartSettings()).then(
     () => {
-      // The worker that made the first administrator shows its password; the primary prints the rest.
-      printFirstAdmin()
       if (cluster.worker?.id === 1) keepCompiledCode()
     },
     (err: unknown) => {

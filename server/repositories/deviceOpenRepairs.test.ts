@@ -51,11 +51,11 @@ describe.each(testDatabases())('the open reports of a device on $dialect', (data
   it('reads them newest first from their own index, with nothing to sort', async () => {
     const query = openRepairsOfDevice(5).query(t.db, { deviceId: busy })
     if (database.dialect === 'sqlite') {
-      // Without statistics SQLite may take the index of all of a device's reports instead, which
-      // holds them in id order too (a rowid ends every index entry): newest first either way.
+      // Without statistics (as here) SQLite would take the index of all of a device's reports,
+      // which walks every finished report newer than the open ones.
       const plan = (await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))).rows
       const detail = plan.map((r) => r.detail).join(' | ')
-      expect(detail).toMatch(/USING INDEX (repairs_device_open_newest_idx|repairs_device_id_idx) \(device_id=\?\)/)
+      expect(detail).toMatch(/USING INDEX repairs_device_open_newest_idx \(device_id=\?\)/)
       expect(detail).not.toContain('TEMP B-TREE')
       return
     }

@@ -2,7 +2,7 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
+import { PostgresAdapter, SqliteAdapter, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
 import { REPAIR_STATUS } from '../../common/repairStatus'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import { committed } from '../db/commits'
@@ -69,18 +69,64 @@ const insertRepairRow = compiledStatement((db, v: Omit<RepairRow, 'id'>) =>
     .returning('id'),
 )
 
-/** The work of one submit: the key check, then the row under the id the database gives it. */
+/** One stored report: the row under the id the database gives it, or the id filed under its key before. */
 async function storeRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
   const clientKey = values.client_key ?? null
-  if (clientKey !== null) {
-    const filed = await findRepairIdByClientKey(db, values.user_id, clientKey)
-    if (filed !== undefined) return filed
-  }
   const inserted = await insertRepairRow.first(db, { ...values, client_key: clientKey })
   if (inserted) return Number(inserted.id)
   const filed = clientKey === null ? undefined : await findRepairIdByClientKey(db, values.user_id, clientKey)
   if (filed === undefined) throw new Error('the report was neither stored nor found under its key')
   return filed
+}
+
+/** How a submit names its device: by the number scanned, or by its id. */
+export type ReportedDevice = { deviceNo: string } | { deviceId: number }
+
+/** A new report's own columns; its device's id and number come from the device's row. */
+export type FiledReport = Omit<RepairRow, 'id' | 'device_id' | 'device_no'>
+
+/** The columns that FiledReport carries, each with its type: a bound value in a SELECT needs one. */
+const FILED_COLUMNS = INSERTED_COLUMNS.filter((c) => c !== 'device_id' && c !== 'device_no')
+const INTEGER_COLUMNS = new Set<string>(['user_id', 'status', 'repair_user_id'])
+
+// The whole submit in one statement: the device's row (by number or id, and only while bound), the
+// key not yet filed by this reporter, and the new row under the id the database gives it. Nothing
+// comes back when any of these fails; the caller then asks which.
+const fileOnDevice = compiledPerShape(
+  (byNo: boolean) => String(byNo),
+  (db, v: FiledReport & { deviceNo: string; deviceId: number }, byNo: boolean) =>
+    db
+      .insertInto('repairs')
+      .columns(['device_id', 'device_no', ...FILED_COLUMNS])
+      .expression(
+        db
+          .selectFrom('devices')
+          .select([
+            'devices.id',
+            'devices.device_no',
+            ...FILED_COLUMNS.map((c) => sql`cast(${v[c]} as ${sql.raw(INTEGER_COLUMNS.has(c) ? 'integer' : 'text')})`.as(c)),
+          ])
+          .where((eb) => (byNo ? eb('devices.device_no', '=', v.deviceNo) : eb('devices.id', '=', v.deviceId)))
+          .where('devices.is_bound', '=', 1)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('repairs').select('repairs.id').where('repairs.user_id', '=', v.user_id).where('repairs.client_key', '=', v.client_key))),
+          ),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'client_key']).where('client_key', 'is not', null).doNothing())
+      .returning('id'),
+)
+
+/**
+ * Files a report on a bound device in one statement and returns its id; undefined when nothing was
+ * stored: the device is unknown or unbound, or this reporter filed a report under the same key
+ * already (also when both copies arrive together). Returns once the report is committed (on
+ * SQLite with the other submits of the moment).
+ */
+export async function fileRepairOnDevice(db: Kysely<Database>, device: ReportedDevice, values: FiledReport): Promise<number | undefined> {
+  const byNo = 'deviceNo' in device
+  const bound = { ...values, client_key: values.client_key ?? null, deviceNo: byNo ? device.deviceNo : '', deviceId: byNo ? 0 : device.deviceId }
+  const row = await committed(db, (trx) => fileOnDevice(byNo).first(trx, bound))
+  return row === undefined ? undefined : Number(row.id)
 }
 
 /** The report the reporter filed under this key of their phone, whatever has become of it since. */
@@ -99,18 +145,33 @@ export interface OpenRepairRow {
   create_time: string
 }
 
+const OPEN_REPAIR_COLUMNS = ['id', 'status', 'user_id', 'description', 'result', 'create_time'] as const
+
+/** The index that holds the open reports of each device, newest first. */
+const DEVICE_OPEN_INDEX = 'repairs_device_open_newest_idx'
+
 /** The newest reports of a device that are pending or in process; every scan of a bound device reads them. */
-export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number) =>
-  db
+export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number): Compilable<OpenRepairRow> => {
+  // Written out, constants and all: this is the condition of the index that holds these reports
+  // newest first, and both databases use it only when they see the query asks for no other rows.
+  const open = sql<boolean>`status in (${sql.lit(REPAIR_STATUS.pending)}, ${sql.lit(REPAIR_STATUS.inProcess)}) and cancel_time is null`
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // SQLite is told the index: with statistics older than a device's reports (or none) it takes
+    // the index of all of a device's reports, which walks every finished report newer than the
+    // open ones.
+    const query = sql<OpenRepairRow>`select ${sql.join(OPEN_REPAIR_COLUMNS.map((c) => sql.ref(c)))} from ${sql.table('repairs')}
+      indexed by ${sql.id(DEVICE_OPEN_INDEX)} where ${sql.ref('device_id')} = ${v.deviceId} and ${open}
+      order by ${sql.ref('id')} desc limit ${sql.lit(limit)}`
+    return { compile: () => query.compile(db) }
+  }
+  return db
     .selectFrom('repairs')
-    .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
+    .select(OPEN_REPAIR_COLUMNS)
     .where('device_id', '=', v.deviceId)
-    // Written out, constants and all: this is the condition of the index that holds these reports
-    // newest first, and both databases use it only when they see the query asks for no other rows.
-    .where(sql<boolean>`status in (${sql.lit(REPAIR_STATUS.pending)}, ${sql.lit(REPAIR_STATUS.inProcess)}) and cancel_time is null`)
+    .where(open)
     .orderBy('id', 'desc')
-    .limit(sql.lit(limit)),
-)
+    .limit(sql.lit(limit))
+})
 
 export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
   return openRepairsOfDevice(limit).all(db, { deviceId })

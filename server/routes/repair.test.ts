@@ -205,6 +205,9 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       expect((await call(admin, 'POST', '/api/device/unbind', { device_no: 'R-KEY', is_admin: 1 })).code).toBe(200)
       const before = await repairCount()
       expect(await submit(alice, fields)).toBe(id)
+      // Whatever else the copy would now be refused for, it is the report filed under the key.
+      expect(await submit(alice, { ...fields, description: '' })).toBe(id)
+      expect(await submit(alice, { ...fields, device_no: 'NOPE', images: ['https://img.example.com/a.png'] })).toBe(id)
       // Without the key it is a new report, and refused.
       expect((await call(alice, 'POST', '/api/repair/submit', { device_no: 'R-KEY', description: '先到的报修' })).code).toBe(409)
       expect(await repairCount()).toBe(before)

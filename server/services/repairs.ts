@@ -5,8 +5,6 @@ import { REPAIR_STATUS, type ProcessState } from '../../common/repairStatus'
 import { CLIENT_KEY_PATTERN, IMAGE_GONE_MSG, type OpenRepair, type RepairRecord } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
-import type { DeviceRow } from '../db/schema'
-import { isUniqueViolation } from '../db/errors'
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../envelope'
 import { findDeviceById, findDeviceByNo } from '../repositories/devices'
 import { MAX_ID } from '../repositories/ids'
@@ -15,11 +13,12 @@ import {
   findRepairIdByClientKey,
   findRepairRow,
   findRepairView,
-  insertRepair,
+  fileRepairOnDevice,
   listOpenRepairsOfDevice,
   listRepairs,
   processOpenRepair,
   type ListedRepair,
+  type ReportedDevice,
   type RepairScope,
 } from '../repositories/repairs'
 import { formatDateTime, toStoredTime } from '../time'
@@ -101,35 +100,47 @@ export interface SubmitInput {
   client_key?: string
 }
 
-async function deviceOfReport(ctx: AppContext, input: SubmitInput): Promise<DeviceRow | undefined> {
-  // The number is what the user scanned; the id is only a fall-back for a form without one.
-  if (input.device_no) return findDeviceByNo(ctx.db, input.device_no)
+/** The device a report names: by the number the user scanned, or by its id for a form without one. */
+function deviceOfReport(input: SubmitInput): ReportedDevice | undefined {
+  if (input.device_no) return { deviceNo: input.device_no }
   const id = Number(input.device_id ?? '')
-  if (input.device_id && Number.isInteger(id) && id > 0) return id <= MAX_ID ? findDeviceById(ctx.db, id) : undefined
+  if (input.device_id && Number.isInteger(id) && id > 0) return id <= MAX_ID ? { deviceId: id } : undefined
   throw badRequest(REPAIR_MSG.deviceNoEmpty)
 }
 
-/** Files a report for the caller, whoever the request names; only a bound device can be reported. */
+/** Why a report on this device was not filed: unknown (404) or unbound (409); undefined when it can be now. */
+async function deviceRefusal(ctx: AppContext, device: ReportedDevice | undefined): Promise<ApiError | undefined> {
+  const row = device === undefined ? undefined : 'deviceNo' in device ? await findDeviceByNo(ctx.db, device.deviceNo) : await findDeviceById(ctx.db, device.deviceId)
+  if (!row) return notFound(REPAIR_MSG.deviceUnknown)
+  if (row.is_bound !== 1) return conflict(REPAIR_MSG.deviceUnbound)
+  return undefined
+}
+
+/**
+ * Files a report for the caller, whoever the request names; only a bound device can be reported.
+ * The checks of the report come first, then one statement files it. A phone that lost the reply
+ * sends the same report again: whatever the request would be refused for (the device changed since
+ * included), it gets the id of the report filed under its key.
+ */
 export async function submitRepair(ctx: AppContext, user: AuthUser, input: SubmitInput): Promise<{ id: number }> {
   const key = input.client_key
-  // A phone that lost the reply sends the same report again: it gets the id of the one it filed, even
-  // when the device has changed since.
-  if (key) {
-    const filed = await findRepairIdByClientKey(ctx.db, user.id, key)
-    if (filed !== undefined) return { id: filed }
+  try {
+    return { id: await fileReport(ctx, user, input) }
+  } catch (e) {
+    const filed = key ? await findRepairIdByClientKey(ctx.db, user.id, key).catch(() => undefined) : undefined
+    if (filed === undefined) throw e
+    return { id: filed }
   }
+}
+
+async function fileReport(ctx: AppContext, user: AuthUser, input: SubmitInput): Promise<number> {
   // Only the empty text is refused: a description of blanks is the reporter's choice.
   if (input.description === '') throw badRequest(REPAIR_MSG.descriptionEmpty)
   if (input.description.length > DESCRIPTION_MAX_LENGTH) throw badRequest(REPAIR_MSG.descriptionTooLong)
   const images = await checkImages(ctx, user, input.images ?? [])
-  const device = await deviceOfReport(ctx, input)
-  if (!device) throw notFound(REPAIR_MSG.deviceUnknown)
-  if (device.is_bound !== 1) throw conflict(REPAIR_MSG.deviceUnbound)
-
+  const device = deviceOfReport(input)
   const at = toStoredTime(ctx.now())
   const values = {
-    device_id: device.id,
-    device_no: device.device_no,
     user_id: user.id,
     user_name: user.name,
     user_phone: user.phone,
@@ -144,19 +155,22 @@ export async function submitRepair(ctx: AppContext, user: AuthUser, input: Submi
     create_time: at,
     update_time: at,
     cancel_time: null,
-    client_key: key ?? null,
+    client_key: input.client_key ?? null,
   }
-  try {
-    const id = await insertRepair(ctx.db, values)
-    ctx.count('reportFiled')
-    return { id }
-  } catch (e) {
-    // The same report sent twice at once to two server processes: the other one filed it. (Copies
-    // that meet in one process's batch are told apart inside it.)
-    const filed = key && isUniqueViolation(e) ? await findRepairIdByClientKey(ctx.db, user.id, key) : undefined
-    if (filed === undefined) throw e
-    return { id: filed }
+  // A second try only when the device was bound between the statement and the look at it.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const id = device === undefined ? undefined : await fileRepairOnDevice(ctx.db, device, values)
+    if (id !== undefined) {
+      ctx.count('reportFiled')
+      return id
+    }
+    // Nothing filed: a resend (the caller answers it), or a device that takes no reports.
+    const filed = values.client_key === null ? undefined : await findRepairIdByClientKey(ctx.db, user.id, values.client_key)
+    if (filed !== undefined) return filed
+    const refusal = await deviceRefusal(ctx, device)
+    if (refusal) throw refusal
   }
+  throw new Error('the report was neither filed nor refused')
 }
 
 export function summaryOf(description: string): string {

@@ -17,6 +17,7 @@ import * as m0015 from './0015_shared_limits'
 import * as m0016 from './0016_server_secrets'
 import * as m0019 from './0019_upload_sweep'
 import * as m0018 from './0018_push_subscriptions'
+import * as m0020 from './0020_counts_to_a_free_slot'
 
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0016_server_secrets': m0016,
   '0019_upload_sweep': m0019,
   '0018_push_subscriptions': m0018,
+  '0020_counts_to_a_free_slot': m0020,
 }
