@@ -21,6 +21,7 @@ const BUNDLED = new Set([
   '@fastify/rate-limit',
   '@sinclair/typebox',
   'kysely',
+  'pino',
   'pg',
   'qrcode',
   'fflate',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { NOT_BUILT_HINT } from './client'
+import { ApiError } from './envelope'
 import { callApi, createTestApp, loginAs, registerAndLogin, testDatabases, type TestApp } from './testing'
 
 describe.each(testDatabases())('envelope on $dialect', (database) => {
@@ -14,6 +15,9 @@ describe.each(testDatabases())('envelope on $dialect', (database) => {
     t.app.get('/api/boom', { config: { public: true } }, async () => {
       throw new Error('disk on fire at /srv/secret/path.ts')
     })
+    // Declared after the app was built, one of them with an arrival hook of its own.
+    t.app.get('/api/late', async (request) => ({ code: 200, msg: 'ok', data: request.user?.phone ?? null }))
+    t.app.get('/api/late_own', { onRequest: async () => { throw new ApiError(409, '路由自己的拒绝') } }, async () => ({ code: 200, msg: 'ok', data: null }))
   })
   afterAll(() => t.close())
 
@@ -37,6 +41,24 @@ describe.each(testDatabases())('envelope on $dialect', (database) => {
     const res = await t.app.inject(request)
     expect(res.statusCode).toBe(code)
     expect(res.json()).toEqual({ code, msg, data: null })
+  })
+
+  test.each([
+    ['without a token', 'GET', '/api/late', {}, 401, '未登录'],
+    ['with a blank token', 'GET', '/api/late', { token: '   ' }, 401, '未登录'],
+    ['with an unknown token', 'GET', '/api/late', { token: 'no-such-session' }, 401, '登录已过期，请重新登录'],
+    ['as HEAD without a token', 'HEAD', '/api/user/info', {}, 401, null],
+    ['before its own arrival hook', 'GET', '/api/late_own', {}, 401, '未登录'],
+  ] as const)('the session check refuses a guarded route %s', async (_case, method, url, headers, code, msg) => {
+    const res = await t.app.inject({ method, url, headers })
+    expect(res.statusCode).toBe(code)
+    if (msg) expect(res.json()).toEqual({ code, msg, data: null })
+  })
+
+  test('the session check lets a caller through to a late route, and to its own hook after it', async () => {
+    const token = await admin()
+    expect((await t.app.inject({ method: 'GET', url: '/api/late', headers: { token } })).json()).toEqual({ code: 200, msg: 'ok', data: t.admin.phone })
+    expect((await t.app.inject({ method: 'GET', url: '/api/late_own', headers: { token } })).json()).toEqual({ code: 409, msg: '路由自己的拒绝', data: null })
   })
 
   // Ids are 32-bit columns: a larger one gets a clear refusal on both databases, not a failed query.

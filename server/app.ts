@@ -5,6 +5,7 @@
 
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
+import pino from 'pino'
 import { registerSessionCheck } from './auth/guard'
 import { databaseLoginCounts, DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
 import { IN_PROCESS_NEWS, PostgresSessionNews, type SessionNews, type SessionNewsChannel } from './auth/sessionNews'
@@ -47,7 +48,7 @@ export interface AppOptions {
   clientDir?: string | null
   /** Request logging (with secrets redacted); off unless asked for. */
   logger?: boolean
-  /** Where the log goes when `logger` is on; stdout by default. */
+  /** Where the log goes when `logger` is on; stdout (bufferedStdout) by default. */
   logStream?: { write(line: string): unknown }
   /** The clock for sessions, timestamps and the login limiter. */
   now?: Clock
@@ -127,6 +128,19 @@ export function maskSecrets<T>(value: T, depth = 3): T {
   return (copy ?? value) as T
 }
 
+/** Bytes of log lines gathered before they are written, and the longest a line waits while fewer come. */
+export const LOG_BUFFER = { bytes: 4096, flushMs: 1000 }
+
+/**
+ * Standard output, written in the background a few kilobytes at a time instead of once per line:
+ * one write for a dozen requests under load. Every line still goes out: at most a second late
+ * when the server is quiet, at the app's close, and at the process's exit (pino flushes its
+ * destinations then); a killed process loses what it had not written yet.
+ */
+export function bufferedStdout(): ReturnType<typeof pino.destination> {
+  return pino.destination({ dest: 1, sync: false, minLength: LOG_BUFFER.bytes, periodicFlush: LOG_BUFFER.flushMs })
+}
+
 export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: 'info',
@@ -187,10 +201,11 @@ function trustedProxies(trust: AppOptions['trustProxy']): boolean | string[] | (
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { http, ...timeouts } = connectionOptions(options.connectionLimits ?? CONNECTION_LIMITS)
+  const logDestination = options.logger && !options.logStream ? bufferedStdout() : undefined
   const app = Fastify({
     ...(options.https ? { https: { ...http, ...options.https } } : { http }),
     ...timeouts,
-    logger: options.logger ? loggerOptions(options.logStream) : false,
+    logger: options.logger ? loggerOptions(options.logStream ?? logDestination) : false,
     ...(options.logger ? { logController: new RequestLog() } : {}),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy ?? options.settings.trustProxy),
@@ -261,15 +276,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Pinning HTTPS only makes sense when this server speaks it.
     ...(options.https ? {} : { strictTransportSecurity: false }),
   })
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders)
+  // API replies carry tokens and personal records: no cache may keep them. Set on arrival, so that
+  // a route with a policy of its own (a download) replaces it, and every reply pays one hook for
+  // all of its headers. The hooks that run on every request call back instead of returning a
+  // promise: one microtask turn less each.
+  const apiHeaders = { ...securityHeaders, 'cache-control': 'no-store' }
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : securityHeaders)
     done()
-  })
-  // API replies carry tokens and personal records: no cache may keep them. The hooks that run on
-  // every request call back instead of returning a promise: one microtask turn less each.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    done(null, payload)
   })
 
   registerErrorHandlers(app)
@@ -281,6 +295,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Held while the app lives: a restore will not replace the files under it.
   const hold = holdDataFolder(options.settings.dataDir)
   app.addHook('onClose', async () => hold.release())
+  if (logDestination) {
+    // The lines gathered so far, written once the app has closed (the exit flushes any later ones).
+    app.addHook('onClose', (_instance, done) => logDestination.flush(() => done()))
+  }
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
   app.addHook('preValidation', (request, _reply, done) => {

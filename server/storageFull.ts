@@ -68,14 +68,14 @@ export function registerStorageWatch(app: FastifyInstance, ctx: AppContext): voi
   })
 
   // A write that succeeds, a while after the last refusal, ends the spell: there is room again.
-  app.addHook('onResponse', async (request, reply) => {
+  // Every reply passes here: outside a spell it calls back at once, without a promise.
+  app.addHook('onResponse', (request, reply, done) => {
     const ended = spell
-    if (!ended || request.method === 'GET' || request.method === 'HEAD' || reply.statusCode >= 400) return
-    if (ctx.now() - ended.lastRefused < STORAGE_QUIET_MS) return
+    if (!ended || request.method === 'GET' || request.method === 'HEAD' || reply.statusCode >= 400) return done()
+    if (ctx.now() - ended.lastRefused < STORAGE_QUIET_MS) return done()
     spell = null
     request.log.info(`storage has room again after ${ended.refused} refused writes`)
-    if (!ended.logged) {
-      await log(`自${formatDateTime(ended.since, ctx.settings.timeZone)}起存储空间不足（首次：${ended.where}），拒绝写入${ended.refused}次，现已恢复`)
-    }
+    if (ended.logged) return done()
+    void log(`自${formatDateTime(ended.since, ctx.settings.timeZone)}起存储空间不足（首次：${ended.where}），拒绝写入${ended.refused}次，现已恢复`).then(() => done())
   })
 }

@@ -26,15 +26,21 @@ function tokenOf(request: FastifyRequest): string {
 
 export function registerSessionCheck(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('user', null)
-  app.addHook('onRequest', async (request) => {
-    // Only real API routes: unknown paths fall through to the 404 reply, pages to the client.
-    const url = request.routeOptions.url
-    if (request.is404 || !url || !url.startsWith('/api/') || request.routeOptions.config.public) return
+  const check = async (request: FastifyRequest): Promise<void> => {
     const token = tokenOf(request)
     if (!token) throw new ApiError(401, MSG.notLoggedIn)
     const user = await ctx.sessions.resolve(token)
     if (!user) throw new ApiError(401, MSG.sessionExpired)
     request.user = user
+  }
+  // Given to each real API route as it is declared, first among its own arrival hooks: unknown
+  // paths fall through to the 404 reply and pages to the client without it, and no request has to
+  // ask which route it found.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.config?.public) return
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+    if (own.includes(check)) return
+    route.onRequest = [check, ...own]
   })
 }
 
