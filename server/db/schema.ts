@@ -163,6 +163,24 @@ export interface UploadsTable {
 }
 
 /** Open reports per reporter (0: everyone) and status, kept by triggers on repairs. */
+/**
+ * The register's search index: every character and every pair of neighbouring characters of a
+ * device's number, name and address as the database lower-cases them, one row per device each.
+ */
+export interface DeviceGramsTable {
+  gram: string
+  device_id: number
+  is_bound: number
+  /** For a pair, the lower-cased fields that hold it, one per line; empty for a single character. */
+  seg: string
+}
+
+/** How many devices hold each gram: which pair of a keyword is the rarest. */
+export interface DeviceGramCountsTable {
+  gram: string
+  n: number
+}
+
 export interface RepairCountsTable {
   user_id: number
   status: number
@@ -184,6 +202,8 @@ export interface Database {
   forum_comments: ForumCommentsTable
   uploads: UploadsTable
   repair_counts: RepairCountsTable
+  device_grams: DeviceGramsTable
+  device_gram_counts: DeviceGramCountsTable
 }
 
 export type UserRow = UsersTable

@@ -11,6 +11,7 @@ import * as m0010 from './0010_repair_client_keys'
 import * as m0009 from './0009_counts_and_search'
 import * as m0011 from './0011_repair_counts_per_statement'
 import * as m0012 from './0012_drop_superseded_repair_indexes'
+import * as m0017 from './0017_device_grams'
 
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0009_counts_and_search': m0009,
   '0011_repair_counts_per_statement': m0011,
   '0012_drop_superseded_repair_indexes': m0012,
+  '0017_device_grams': m0017,
 }
