@@ -83,7 +83,16 @@ function parseOptions(argv: string[]): Options {
   return opts
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+let agent = new Agent({ keepAlive: true, maxSockets: 1 })
+
+/** The one caller's connection is made afresh: one left idle through a long seeding may be dead. */
+function freshCaller(): void {
+  agent.destroy()
+  agent = new Agent({ keepAlive: true, maxSockets: 1 })
+}
+
+/** A call that gets no answer in this time fails the run instead of holding it. */
+const CALL_TIMEOUT_MS = 60_000
 
 /** One request; resolves with the status, the body and the time it took (ms). */
 function call(port: number, t: Target): Promise<{ status: number; body: string; ms: number }> {
@@ -106,6 +115,7 @@ function call(port: number, t: Target): Promise<{ status: number; body: string; 
       },
     )
     req.on('error', fail)
+    req.setTimeout(CALL_TIMEOUT_MS, () => req.destroy(new Error(`${t.path}: no answer in ${CALL_TIMEOUT_MS / 1000} s`)))
     req.end(t.body)
   })
 }
@@ -519,6 +529,7 @@ async function main(): Promise<void> {
       console.log(`${dialect}: ${largeRegister - size.devices} more devices`)
       await seedMoreDevices(db, largeRegister - size.devices, (line) => console.log(line))
       if (opts.pgUrl) await sql`vacuum analyze devices, device_grams, device_gram_counts`.execute(db)
+      freshCaller()
       const large = await keywordMedians(port, keywords, adminToken, calls)
       push({
         measure: `the same over ${largeRegister} devices ÷ over ${size.devices}`,

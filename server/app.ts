@@ -5,6 +5,7 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
+import pino from 'pino'
 import { registerSessionCheck } from './auth/guard'
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
 import { SessionStore, type SessionNews } from './auth/sessions'
@@ -122,7 +123,10 @@ export function maskSecrets<T>(value: T, depth = 3): T {
 export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: 'info',
-    ...(stream ? { stream } : {}),
+    // Standard output is written asynchronously: lines that come while a write is under way go out
+    // together in the next, instead of each request waiting for a write of its own. What is still
+    // buffered is written when the process exits.
+    stream: stream ?? pino.destination({ dest: 1, sync: false }),
     formatters: { log: (object) => maskSecrets(object) },
     serializers: {
       // Method, masked URL and address only: never headers, never bodies.

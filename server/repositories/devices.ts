@@ -101,7 +101,7 @@ function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) =>
  * that hold it, so that a longer keyword is checked against them without reading the device.
  * Grams are made of code points, as both databases count the characters of a text.
  */
-export function deviceGrams(deviceId: number, isBound: number, text: string): DeviceGramsTable[] {
+function deviceGrams(deviceId: number, isBound: number, text: string): DeviceGramsTable[] {
   const fields = new Map<string, Set<string>>()
   for (const field of text.split('\n')) {
     const chars = [...field]
