@@ -222,20 +222,21 @@ async function startServer(env: Record<string, string>, workers: number): Promis
   return { port, child }
 }
 
-/** The raw hello (bench/hello.ts) with `processes` processes. */
+/** The raw hello (bench/hello.ts) with `processes` processes, once every one of them listens. */
 async function startHello(processes: number): Promise<Started> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hello.ts')], {
     env: { ...process.env, PORT: String(port), HELLO_PROCESSES: String(processes) },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the hello exited with ${child.exitCode}`)
-    // Every process listens before the first answers only when there is one: give the others a moment.
-    if (await call(port, { path: '/' }).then(() => true, () => false)) break
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  if (processes > 1) await new Promise((r) => setTimeout(r, 1000))
+  await new Promise<void>((done, fail) => {
+    let out = ''
+    child.once('exit', (code) => fail(new Error(`the hello exited with ${code}`)))
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString()
+      if (out.includes('listening')) done()
+    })
+  })
   return { port, child }
 }
 
