@@ -255,17 +255,92 @@ async function backendCpu(db: ReturnType<typeof openDatabase>, name: string): Pr
   return out
 }
 
-/** Worst median of one caller searching the register for each keyword (ms), and each keyword's. */
-async function keywordMedians(port: number, keywords: string[], token: { token: string }, calls: number): Promise<{ worst: number; each: string }> {
-  const each: string[] = []
-  let worst = 0
+/** The median of one caller searching the register for each keyword (ms). */
+async function keywordMedians(port: number, keywords: string[], token: { token: string }, calls: number): Promise<{ each: number[] }> {
+  const each: number[] = []
   for (const k of keywords) {
-    const ms = median(await latencies(port, { path: `/api/device/list?page=1&limit=10&keyword=${encodeURIComponent(k)}`, headers: token }, calls))
-    worst = Math.max(worst, ms)
-    each.push(`${k} ${ms.toFixed(1)}`)
+    each.push(median(await latencies(port, { path: `/api/device/list?page=1&limit=10&keyword=${encodeURIComponent(k)}`, headers: token }, calls)))
   }
-  return { worst, each: each.join(', ') }
+  return { each }
 }
+
+/** Where the bench keeps a database: a data dir, and on PostgreSQL a schema of its own. */
+function benchDatabase(opts: Options, name: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-bench-'))
+  const pgSchema = opts.pgUrl ? name : undefined
+  // The server reaches its schema through the connection's search_path; the database's CPU is that
+  // of the backends of connections named after this run.
+  const serverUrl = opts.pgUrl
+    ? `${opts.pgUrl}${opts.pgUrl.includes('?') ? '&' : '?'}application_name=${APP_NAME}&options=${encodeURIComponent(`-c search_path=${pgSchema}`)}`
+    : undefined
+  const env: Record<string, string> = {
+    // As `npm run serve` starts it (package.json).
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
+    TOVRIN_DATA_DIR: dataDir,
+    TOVRIN_ADMIN_PHONE: ADMIN.phone,
+    TOVRIN_ADMIN_PASSWORD: ADMIN.password,
+    ...(serverUrl ? { DATABASE_URL: serverUrl } : {}),
+  }
+  const settings = readSettings(env)
+  const db = openDatabase(settings, pgSchema ? { pgSchema } : {})
+  return {
+    dataDir,
+    pgSchema,
+    env,
+    settings,
+    db,
+    async create() {
+      if (pgSchema) await sql`create schema ${sql.id(pgSchema)}`.execute(db)
+      await migrateToLatest(db, undefined, pgSchema ? { schema: pgSchema } : {})
+      await ensureFirstAdmin(db, settings, Date.now)
+    },
+    async remove(keep: boolean) {
+      if (pgSchema) await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(db)
+      await db.destroy()
+      if (!keep) rmSync(dataDir, { recursive: true, force: true })
+      else console.log(`data kept in ${dataDir}`)
+    },
+  }
+}
+
+const APP_NAME = `tovrin-bench-${process.pid}`
+
+/** An administrator's session in `db`, by a token the bench knows. */
+async function adminSession(db: ReturnType<typeof openDatabase>): Promise<{ token: string }> {
+  const admin = await db.selectFrom('users').select('id').where('phone', '=', ADMIN.phone).executeTakeFirstOrThrow()
+  const token = `bench-admin-${admin.id}`
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: admin.id, created_at: toStoredTime(Date.now()), expires_at: toStoredTime(Date.now() + 24 * 3600 * 1000), last_seen_at: toStoredTime(Date.now()) })
+    .execute()
+  return { token }
+}
+
+/**
+ * A second database with the campus's devices (the same seed) and more, up to `largeRegister`, and
+ * the server on it: the register that the keyword line compares with.
+ */
+async function largeRegisterServer(opts: Options, size: { users: number; devices: number; largeRegister: number }, children: ChildProcess[]): Promise<{ port: number; token: { token: string } }> {
+  const base = benchDatabase(opts, `bench_${process.pid}_large`)
+  try {
+    await base.create()
+    await seed(base.db, { ...CAMPUS, users: size.users, devices: size.devices, repairs: 0, notices: 0 }, () => {})
+    await seedMoreDevices(base.db, size.largeRegister - size.devices, (line) => console.log(line))
+    if (opts.pgUrl) await sql`vacuum analyze`.execute(base.db)
+    const token = await adminSession(base.db)
+    const server = await startServer(base.env, 1)
+    children.push(server.child)
+    // The database goes when the server has stopped, with the run's own.
+    cleanups.push(() => base.remove(opts.keep))
+    return { port: server.port, token }
+  } catch (err) {
+    await base.remove(opts.keep)
+    throw err
+  }
+}
+
+/** Removals of the databases made along the way, run when the bench ends. */
+const cleanups: (() => Promise<void>)[] = []
 
 async function main(): Promise<void> {
   const opts = parseOptions(process.argv.slice(2))
@@ -285,30 +360,12 @@ async function main(): Promise<void> {
   const largeRegister = opts.quick ? LARGE_REGISTER / 20 : LARGE_REGISTER
   const load: LoadOptions & { rounds: number } = opts.quick ? { connections: 50, seconds: 2, rounds: 1 } : { connections: 50, seconds: 5, rounds: 2 }
   const dialect = opts.pgUrl ? 'PostgreSQL' : 'SQLite'
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-bench-'))
-  const pgSchema = opts.pgUrl ? `bench_${process.pid}` : undefined
-  // The database's CPU is that of the backends of the server's connections, known by this name.
-  const appName = `tovrin-bench-${process.pid}`
-  // The server reaches its schema through the connection's search_path.
-  const serverUrl = opts.pgUrl
-    ? `${opts.pgUrl}${opts.pgUrl.includes('?') ? '&' : '?'}application_name=${appName}&options=${encodeURIComponent(`-c search_path=${pgSchema}`)}`
-    : undefined
-  const env: Record<string, string> = {
-    // As `npm run serve` starts it (package.json).
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
-    TOVRIN_DATA_DIR: dataDir,
-    TOVRIN_ADMIN_PHONE: ADMIN.phone,
-    TOVRIN_ADMIN_PASSWORD: ADMIN.password,
-    ...(serverUrl ? { DATABASE_URL: serverUrl } : {}),
-  }
-  const settings = readSettings(env)
-  const db = openDatabase(settings, pgSchema ? { pgSchema } : {})
+  const main = benchDatabase(opts, `bench_${process.pid}`)
+  const { env, db } = main
   const children: ChildProcess[] = []
   let gen: LoadGenerator | undefined
   try {
-    if (pgSchema) await sql`create schema ${sql.id(pgSchema)}`.execute(db)
-    await migrateToLatest(db, undefined, pgSchema ? { schema: pgSchema } : {})
-    await ensureFirstAdmin(db, settings, Date.now)
+    await main.create()
     console.log(`${dialect}: seeding ${size.repairs} reports, ${size.devices} devices, ${size.users} users, ${size.notices} notices`)
     const t0 = performance.now()
     const users = await seed(db, size, (line) => console.log(line))
@@ -465,14 +522,14 @@ async function main(): Promise<void> {
         // first, in which every user polls once (their sessions known, the code warm).
         await poll(opts.quick ? 5 : 30)
         const cpu0 = cpuSeconds(one.child.pid as number)
-        const db0 = opts.pgUrl ? await backendCpu(db, appName) : undefined
+        const db0 = opts.pgUrl ? await backendCpu(db, APP_NAME) : undefined
         const w0 = performance.now()
         await poll(pollSeconds)
         const seconds = (performance.now() - w0) / 1000
         const cpuShare = (cpuSeconds(one.child.pid as number) - cpu0) / seconds
         let dbShare = 0
         if (db0) {
-          const db1 = await backendCpu(db, appName)
+          const db1 = await backendCpu(db, APP_NAME)
           for (const [pid, cpu] of db1) dbShare += cpu - (db0.get(pid) ?? 0)
           dbShare /= seconds
         }
@@ -521,22 +578,32 @@ async function main(): Promise<void> {
     }
 
     if (wants('search')) {
-      // Keyword search, one caller at a time; the worst keyword's median counts. Last of all: the
-      // register then grows to the larger size, with devices that none of the keywords finds.
+      // Keyword search, one caller at a time; the worst keyword's median counts. The larger register
+      // is a database of its own with the same devices and more that none of the keywords finds,
+      // served beside this one and measured in turns with it (A-B-B-A).
       const keywords = ['空调', '打印', '教学楼B', device.device_no.slice(0, 9), 'zz']
       const calls = opts.quick ? 30 : 100
-      const small = await keywordMedians(port, keywords, adminToken, calls)
-      push({ measure: `/device/list keyword over ${size.devices} devices, p50`, value: `${small.worst.toFixed(1)} ms (${small.each})`, goal: '≤ 5 ms', ok: small.worst <= 5 })
-      console.log(`${dialect}: ${largeRegister - size.devices} more devices`)
-      await seedMoreDevices(db, largeRegister - size.devices, (line) => console.log(line))
-      if (opts.pgUrl) await sql`vacuum analyze devices, device_grams, device_gram_counts`.execute(db)
-      freshCaller()
-      const large = await keywordMedians(port, keywords, adminToken, calls)
+      console.log(`${dialect}: a register of ${largeRegister} devices`)
+      const large = await largeRegisterServer(opts, { users: 2, devices: size.devices, largeRegister }, children)
+      const smallRuns: number[][] = []
+      const largeRuns: number[][] = []
+      for (const side of ['small', 'large', 'large', 'small'] as const) {
+        freshCaller()
+        const runs = side === 'small' ? smallRuns : largeRuns
+        runs.push((await keywordMedians(side === 'small' ? port : large.port, keywords, side === 'small' ? adminToken : large.token, calls)).each)
+      }
+      const meanOf = (runs: number[][]) => keywords.map((_, k) => runs.reduce((sum, r) => sum + r[k], 0) / runs.length)
+      const small = meanOf(smallRuns)
+      const big = meanOf(largeRuns)
+      const show = (ms: number[]) => keywords.map((k, i) => `${k} ${ms[i].toFixed(1)}`).join(', ')
+      const worstSmall = Math.max(...small)
+      const worstLarge = Math.max(...big)
+      push({ measure: `/device/list keyword over ${size.devices} devices, p50`, value: `${worstSmall.toFixed(1)} ms (${show(small)})`, goal: '≤ 5 ms', ok: worstSmall <= 5 })
       push({
         measure: `the same over ${largeRegister} devices ÷ over ${size.devices}`,
-        value: `${(large.worst / small.worst).toFixed(2)} (${large.worst.toFixed(1)} ÷ ${small.worst.toFixed(1)} ms; ${large.each})`,
+        value: `${(worstLarge / worstSmall).toFixed(2)} (${worstLarge.toFixed(1)} ÷ ${worstSmall.toFixed(1)} ms; ${show(big)})`,
         goal: '≤ 2',
-        ok: large.worst / small.worst <= 2,
+        ok: worstLarge / worstSmall <= 2,
       })
     }
 
@@ -551,11 +618,9 @@ async function main(): Promise<void> {
   } finally {
     gen?.close()
     for (const c of children) await stop(c)
-    if (pgSchema) await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(db)
-    await db.destroy()
+    for (const cleanup of cleanups) await cleanup()
+    await main.remove(opts.keep)
     agent.destroy()
-    if (!opts.keep) rmSync(dataDir, { recursive: true, force: true })
-    else console.log(`data kept in ${dataDir}`)
   }
 }
 
