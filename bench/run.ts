@@ -132,8 +132,21 @@ async function waitUntilUp(port: number, child: ChildProcess): Promise<void> {
   }
 }
 
+/** Every process the bench started, and those it is stopping on purpose. */
+const spawned = new Set<ChildProcess>()
+const stopping = new WeakSet<ChildProcess>()
+
+// A bench stopped by a signal stops what it started, instead of leaving servers and load behind.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of spawned) child.kill('SIGKILL')
+    process.exit(130)
+  })
+}
+
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
+  stopping.add(child)
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((done) => {
     child.once('exit', () => done())
     child.kill('SIGTERM')
@@ -216,7 +229,12 @@ async function startServer(env: Record<string, string>, workers: number): Promis
   const child = spawn(process.execPath, [MAIN], {
     cwd: ROOT,
     env: { ...process.env, ...env, TOVRIN_WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
+    // A crash's trace shows; the request log does not.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  spawned.add(child)
+  child.once('exit', (code, signal) => {
+    if (!stopping.has(child)) console.error(`the server on port ${port} (${workers} processes) ended by itself (${signal ?? code})`)
   })
   await waitUntilUp(port, child)
   return { port, child }
@@ -229,6 +247,7 @@ async function startHello(processes: number): Promise<Started> {
     env: { ...process.env, PORT: String(port), HELLO_PROCESSES: String(processes) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  spawned.add(child)
   await new Promise<void>((done, fail) => {
     let out = ''
     child.once('exit', (code) => fail(new Error(`the hello exited with ${code}`)))
