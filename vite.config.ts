@@ -52,6 +52,24 @@ function vantIconFont(): Plugin {
 
 const font = iconFont()
 
+/**
+ * The service worker is bundled into one file by vite-plugin-pwa, which still asks for it with the
+ * output option that Vite 8's bundler has renamed (and warns about on every build): the same
+ * request in the current option's words.
+ */
+function serviceWorkerInOneFile(): Plugin {
+  return {
+    name: 'tovrin-sw-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output
+      if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+        delete output.inlineDynamicImports
+        output.codeSplitting = false
+      }
+    },
+  }
+}
+
 // The font's address is served from the build's assets, not from publicDir, where Vite looks first.
 const logger = createLogger()
 const warnOnce = logger.warnOnce.bind(logger)
@@ -130,6 +148,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2}', 'static/images/**/*.{png,webp}', 'static/manifest.webmanifest'],
         // Vant's stylesheet of every component, and the barcode decoder, are well past workbox's default.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        buildPlugins: { vite: [serviceWorkerInOneFile()] },
       },
     }),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, exclude: [/sw\.js$/] }),

@@ -3,7 +3,7 @@
 
 import { createApp, reactive } from 'vue'
 import { App } from './App'
-import { entryPage } from './pages'
+import { entryPage, findPage, isTabPage } from './pages'
 import { prepareScreen, registry } from './pages/registry'
 import type { PageModel } from './runtime/pageStack'
 import Shell from './runtime/Shell.vue'
@@ -13,14 +13,14 @@ import { initMessageService } from './utils/messageService'
 import { handleNotificationClick, registerNotificationClickHandler } from './utils/notification'
 import { startOutbox } from './utils/outbox'
 
-/** Screens that are reached by their page path alone (a shared link), so a link to one opens it. */
-const LINKED_PAGES = new Set([
-  'pages/repairDetail/repairDetail',
-  'pages/admin/deviceManage',
-  'pages/admin/dataAnalysis',
-  'pages/admin/userManage',
-  'pages/admin/systemSetting',
-])
+/**
+ * A link or a reload of any page path opens that screen again (a post shared in a chat, the repair
+ * form of a device, the notification centre), above the login screen, which stays the root. A tab
+ * screen cannot stand above it: its path opens the login screen, which leads to the home tab.
+ */
+function isLinkedPage(path: string): boolean {
+  return path !== entryPage && findPage(path) !== undefined && !isTabPage(path)
+}
 
 async function start(): Promise<void> {
   const opened = new URL(window.location.href)
@@ -32,7 +32,7 @@ async function start(): Promise<void> {
   })
   const linked = opened.pathname.slice(1)
   // A linked screen opens above the login screen; its code is fetched while the login screen opens.
-  if (tapped === null && LINKED_PAGES.has(linked) && platform.storage.getSync('token')) prefetchScreen(linked)
+  if (tapped === null && isLinkedPage(linked) && platform.storage.getSync('token')) prefetchScreen(linked)
 
   // Start-up runs in a few tasks instead of one long one, so that a slow phone stays responsive and
   // paints the first screen in between.
@@ -62,7 +62,7 @@ async function start(): Promise<void> {
   // opens above it.
   if (!platform.storage.getSync('token')) return
   if (tapped !== null) handleNotificationClick(platform, tapped)
-  else if (LINKED_PAGES.has(linked)) {
+  else if (isLinkedPage(linked)) {
     await platform.nav.navigateTo(opened.pathname + opened.search).catch((e: unknown) => platform.log.error('打开链接失败:', e))
   }
 }

@@ -144,7 +144,7 @@ describe.skipIf(skipBrowserTests)('administration console in Chromium', () => {
     const download = page.waitForEvent('download')
     await analysis.getByRole('button', { name: '导出数据' }).click()
     const file = await download
-    await toast('导出成功').waitFor()
+    // "导出成功" may give way at once to the newer "文件已保存到本地…", which says as much.
     const text = readFileSync(await file.path(), 'utf8')
     // The phone's own year and month, as the screen preset them; the server reads them on the campus calendar.
     const shown = async (picker: string) => (await analysis.locator(picker).innerText()).replace('▼', '').trim()

@@ -7,7 +7,6 @@ import ExcelJS from 'exceljs'
 import { unzipSync } from 'fflate'
 import jsQR from 'jsqr'
 import { createRequire } from 'node:module'
-import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -15,6 +14,7 @@ import { registerAndLogin } from '../server/testing'
 import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { showConsolesOnFailure, useBuiltApp } from './support/suite'
+import { screenshotPath } from './support/shots'
 
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
   PNG: { sync: { read(bytes: Buffer): { width: number; height: number; data: Buffer } } }
@@ -22,7 +22,6 @@ const { PNG } = createRequire(import.meta.url)('pngjs') as {
 
 const HOME = 'pages/index/index'
 const REGISTER = 'pages/admin/deviceManage'
-const SHOTS = '/tmp'
 const PREFIX = 'E2E-'
 const NUMBERS = ['E2E-0001', 'E2E-0002', 'E2E-0003', 'E2E-0004', 'E2E-0005']
 const USER = { name: '王同学', phone: '13911113333', password: 'ordinary-pass-1' }
@@ -55,7 +54,7 @@ describe.skipIf(skipBrowserTests)('the device register in Chromium', { timeout: 
 
   async function shot(page: Page, name: string): Promise<void> {
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: join(SHOTS, `device-${name}.png`), animations: 'disabled' })
+    await page.screenshot({ path: screenshotPath(`device-${name}.png`), animations: 'disabled' })
   }
 
   async function pickSheet(page: Page, item: string): Promise<void> {

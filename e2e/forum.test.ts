@@ -3,14 +3,13 @@
 // pins it and marks it elite; the author reads the notices, opens the post from the notification
 // centre and deletes it. Markup that would run script shows as harmless formatting.
 // The steps build on each other and share one server and three phones, so they run in order.
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
 import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { showConsolesOnFailure, useBuiltApp } from './support/suite'
+import { screenshotPath } from './support/shots'
 
 const HOME = 'pages/index/index'
 const FORUM = 'pages/forum/forum'
@@ -82,7 +81,7 @@ describe.skipIf(skipBrowserTests)('the forum in Chromium', { timeout: 60000 }, (
   /** A picture of the settled screen, for looking at the layout after a run. */
   async function shot(page: Page, name: string): Promise<void> {
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: join(tmpdir(), `forum-${name}.png`), animations: 'disabled' })
+    await page.screenshot({ path: screenshotPath(`forum-${name}.png`), animations: 'disabled' })
   }
 
   const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)

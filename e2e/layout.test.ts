@@ -9,6 +9,7 @@ import { assertClockPaused, pauseClock } from './support/clock'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { labelPng } from './support/qr'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
+import { screenshotPath } from './support/shots'
 
 const LOGIN = 'pages/login/login'
 const SHOTS = process.env.TOVRIN_LAYOUT_SHOTS
@@ -113,7 +114,7 @@ describe.skipIf(skipBrowserTests)('screen layout in Chromium', () => {
 
     async function record(path: string): Promise<void> {
       await expectPath(page, path).catch(async (e: unknown) => {
-        await page.screenshot({ path: '/tmp/i10lay-fail.png' })
+        await page.screenshot({ path: screenshotPath('layout-fail.png') })
         throw e
       })
       await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)

@@ -165,7 +165,7 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     expect(await login.getByRole('button', { name: '登录' }).isEnabled()).toBe(true)
   })
 
-  it('shows the network toast of a login that got no reply above the login modal\'s mask', async () => {
+  it('shows the network toast of a login that got no reply above the login modal\'s mask, clear of the modal, letting taps through', async () => {
     await page.route('**/api/user/login', (route) => route.abort('connectionrefused'))
     await submitLogin('whatever-1')
 
@@ -174,12 +174,18 @@ describe.skipIf(skipBrowserTests)('login and registration in Chromium', () => {
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('登录失败')
     const toast = page.locator('.van-toast:visible').filter({ hasText: '网络错误，请稍后重试' })
     await toast.waitFor()
-    // What a finger or an eye meets at the toast's centre is the toast, not the mask.
-    const onTop = await toast.evaluate((el) => {
+    const seen = await toast.evaluate((el) => {
       const r = el.getBoundingClientRect()
-      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+      const modal = document.querySelector('.van-dialog')!.getBoundingClientRect()
+      const mask = document.querySelector('.van-overlay:not([style*="display: none"])')
+      return {
+        above: Number(getComputedStyle(el).zIndex) > Number(mask ? getComputedStyle(mask).zIndex : 0),
+        clear: r.bottom <= modal.top || r.top >= modal.bottom,
+        // A finger at the toast's centre reaches what lies under it.
+        takesTaps: el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)),
+      }
     })
-    expect(onTop).toBe(true)
+    expect(seen).toEqual({ above: true, clear: true, takesTaps: false })
   })
 
   it('toggles the consent from anywhere on its line but the links, with a finger-sized target', async () => {

@@ -1,10 +1,14 @@
 // The browser's QR scanner and image picker in headless Chromium: this browser has no camera and no
-// native QR detector, so the scanner offers the photo fall-back and reads labels with the bundled jsQR.
+// native QR detector, so the scanner offers the photo fall-back and reads labels with the bundled
+// ZXing ponyfill, whose WebAssembly this server serves and which loads only when the scanner opens.
 import { resolve } from 'node:path'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import jsQR from 'jsqr'
+import { createRequire } from 'node:module'
 import { skipBrowserTests } from './support/browser'
+import { wornLabelPhoto } from './support/labelPhotos'
 import { assertClockPaused, pauseClock } from './support/clock'
 import { buildTestPage, startApp, type RunningApp } from './support/server'
 import { usePhonePerTest } from './support/suite'
@@ -50,6 +54,39 @@ describe.skipIf(skipBrowserTests)('scanner and image picker in Chromium', () => 
       await page.setInputFiles(`${OVERLAY} input[type=file]`, { name: 'label.png', mimeType: 'image/png', buffer: label })
       await expect.poll(scanned).toEqual({ done: true, text: 'DEV-2024-0001' })
       expect(await page.locator(OVERLAY).count()).toBe(0)
+    })
+
+    it('reads a photo of a worn label that jsQR gave up on, loading the decoder from this server only when it opens', async () => {
+      const photo = wornLabelPhoto('DEV-2024-0731')
+      const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } }
+      const pixels = PNG.sync.read(photo)
+      expect(jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })).toBeNull()
+
+      const fetched: string[] = []
+      page.on('request', (r) => fetched.push(r.url()))
+      const decoderFiles = () => fetched.filter((u) => /ponyfill|\.wasm/.test(u))
+      expect(decoderFiles()).toEqual([])
+      await openScanner()
+      await page.setInputFiles(`${OVERLAY} input[type=file]`, { name: 'worn.png', mimeType: 'image/png', buffer: photo })
+      await expect.poll(scanned).toEqual({ done: true, text: 'DEV-2024-0731' })
+      const wasm = decoderFiles().filter((u) => u.endsWith('.wasm'))
+      expect(wasm).toHaveLength(1)
+      expect(new URL(wasm[0]).origin).toBe(server?.url)
+      expect(fetched.every((u) => new URL(u).origin === server?.url)).toBe(true)
+    })
+
+    it('a decoder that could not be fetched is fetched again for the next photo', async () => {
+      let online = false
+      let refused = 0
+      await page.route('**/*.wasm', (route) => (online ? route.continue() : (refused++, route.abort('connectionfailed'))))
+      await openScanner()
+      const label = await QRCode.toBuffer('DEV-2024-0002', { width: 480, margin: 4 })
+      await page.setInputFiles(`${OVERLAY} input[type=file]`, { name: 'label.png', mimeType: 'image/png', buffer: label })
+      await expect.poll(() => page.locator(`${OVERLAY} .ts-message`).innerText()).toBe('未识别到二维码，请换一张图片')
+      expect(refused).toBeGreaterThan(0)
+      online = true
+      await page.setInputFiles(`${OVERLAY} input[type=file]`, { name: 'label.png', mimeType: 'image/png', buffer: label })
+      await expect.poll(scanned).toEqual({ done: true, text: 'DEV-2024-0002' })
     })
 
     it('a photo without a code says so and stays open; cancel then gives null', async () => {

@@ -3,7 +3,9 @@
 // files a report with a photo and keeps it on the phone; the app is started again still offline (the
 // service worker has its shell), shows the remembered account, goes on with the stored session and
 // shows the report waiting; once the phone is online the report goes out by itself, once, with its
-// photo, and an administrator finds it.
+// photo, and an administrator finds it. A label scanned in the dead spot opens the form all the same:
+// from what the phone last saw of a device it scanned before, or with the number alone for one it
+// never saw; both reports go out once when the phone is online.
 // The steps build on each other and share one server and two phones, so they run in order.
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -14,12 +16,12 @@ import { expectPath, logInThroughScreen, screen } from './support/app'
 import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
 import { labelPng } from './support/qr'
 import { showConsolesOnFailure, useBuiltApp } from './support/suite'
+import { screenshotPath } from './support/shots'
 
 const HOME = 'pages/index/index'
 const REPAIR = 'pages/repair/repair'
 const RECORD = 'pages/repairRecord/repairRecord'
 const SWITCH_DELAY = 1500
-const SHOTS = '/tmp'
 
 const DEVICE = 'TV-HALL-0001'
 const FIRST = { name: '王同学', phone: '13911113333', password: 'first-pass-1' }
@@ -27,6 +29,11 @@ const SECOND = { name: '赵同学', phone: '13911114444', password: 'second-pass
 const FIRST_FAULT = '投影仪画面发黄\n左下角有亮斑'
 const OFFLINE_FAULT = '投影仪完全黑屏，遥控器无反应'
 const SPOT_FAULT = '投影仪风扇噪音很大'
+const NEVER_SEEN = 'LAB-B1-0007'
+const SEEN_FAULT = '投影仪开机后马上关机'
+const UNSEEN_FAULT = '示波器没有显示'
+const GHOST = 'GHOST-0404'
+const GHOST_FAULT = '门口的读卡器不亮'
 
 describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium', { timeout: 60000 }, () => {
   const app = useBuiltApp()
@@ -43,6 +50,12 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
       fields: { device_no: DEVICE, name: '报告厅投影仪', address: '报告厅一楼', remark: '', is_admin: 1 },
     })
     expect(bound.body.code).toBe(200)
+    expect((await callApi(app.server.app, 'POST', '/device/single_generate', { token: adminToken, fields: { device_no: NEVER_SEEN } })).body.code).toBe(200)
+    const basement = await callApi(app.server.app, 'POST', '/device/bind', {
+      token: adminToken,
+      fields: { device_no: NEVER_SEEN, name: '地下实验室示波器', address: '实验楼B1', remark: '', is_admin: 1 },
+    })
+    expect(basement.body.code).toBe(200)
     const first = await registerAndLogin(app.server.app, FIRST)
     const filed = await callApi<{ id: number }>(app.server.app, 'POST', '/repair/submit', {
       token: first.token,
@@ -69,13 +82,14 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     for (const phone of phones) await phone.close()
   })
 
-  const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
+  // The page's clock runs here (the outbox sends in real time), so a toast, which goes by itself, is
+  // no step to wait for: the tests wait for what stays (the dialog, the cards, the rows).
   const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
   /** A picture of the settled screen, for a person to look at. */
   async function shot(page: Page, name: string): Promise<void> {
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: join(SHOTS, `offline-${name}.png`), animations: 'disabled' })
+    await page.screenshot({ path: screenshotPath(`offline-${name}.png`), animations: 'disabled' })
   }
 
   async function photo(page: Page): Promise<Buffer> {
@@ -99,12 +113,26 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
   }
 
   /** This phone has no camera: the scanner reads a photo of the label. */
-  async function scanLabelPhoto(page: Page): Promise<void> {
+  async function scanLabelPhoto(page: Page, deviceNo = DEVICE): Promise<void> {
     await screen(page, HOME).getByRole('button', { name: '扫码报修' }).click()
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.tovrin-scanner').getByRole('button', { name: '从相册选择' }).click()
-    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPng(DEVICE) })
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPng(deviceNo) })
     await expectPath(page, REPAIR)
+  }
+
+  /** Fills the open form, finds no network at "提交报修" and keeps the report. */
+  async function keepOffline(page: Page, fault: string): Promise<void> {
+    const form = screen(page, REPAIR)
+    await form.getByPlaceholder('请详细描述设备问题').fill(fault)
+    await form.getByRole('button', { name: '提交报修' }).click()
+    const d = dialog(page).filter({ hasText: '网络不可用' })
+    await d.waitFor()
+    await d.getByRole('button', { name: '保存', exact: true }).click()
+    await dialog(page).waitFor({ state: 'hidden' })
+    await page.clock.runFor(SWITCH_DELAY)
+    await expectPath(page, RECORD)
+    await screen(page, RECORD).locator('.waiting-card').filter({ hasText: fault }).waitFor()
   }
 
   async function rowsOf(description: string) {
@@ -146,7 +174,6 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
     await (await chooser).setFiles({ name: 'dark.jpg', mimeType: 'image/jpeg', buffer: await photo(page) })
-    await toast(page, '上传失败').waitFor()
     const waiting = form.locator('.tile.waiting')
     await waiting.waitFor()
     expect(await waiting.locator('.waiting-mark').innerText()).toBe('待上传')
@@ -155,13 +182,12 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await form.getByPlaceholder('请详细描述设备问题').fill(OFFLINE_FAULT)
     await shot(page, '02-offline-form')
     await form.getByRole('button', { name: '提交报修' }).click()
-    await toast(page, '网络错误，请稍后重试').waitFor()
     const d = dialog(page)
     await d.waitFor()
     expect(await d.locator('.van-dialog__header').innerText()).toBe('网络不可用')
     expect(await d.locator('.van-dialog__message').innerText()).toBe('是否保存这条报修？联网后将自动发送')
     await d.getByRole('button', { name: '保存', exact: true }).click()
-    await toast(page, '已保存，联网后自动发送').waitFor()
+    await dialog(page).waitFor({ state: 'hidden' })
     await page.clock.runFor(SWITCH_DELAY)
 
     await expectPath(page, RECORD)
@@ -188,13 +214,11 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe(SECOND.password)
 
     await login.getByRole('button', { name: '登录' }).click()
-    await toast(page, '网络错误，请稍后重试').waitFor()
-    const failed = dialog(page)
-    await failed.waitFor()
-    expect(await failed.locator('.van-dialog__header').innerText()).toBe('登录失败')
-    await failed.getByRole('button', { name: '确定' }).click()
+    // One dialog tells of the network and offers the stored session: no toast, no "登录失败" first.
     const offer = dialog(page).filter({ hasText: '网络不可用' })
     await offer.waitFor()
+    expect(await dialog(page).count()).toBe(1)
+    expect(await page.locator('.van-toast:visible').filter({ hasText: '网络错误，请稍后重试' }).count()).toBe(0)
     await offer.getByRole('button', { name: '继续使用' }).click()
     await expectPath(page, HOME)
     await shot(page, '04-offline-home')
@@ -251,11 +275,10 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await reporter.context.setOffline(true)
     await form.getByPlaceholder('请详细描述设备问题').fill(SPOT_FAULT)
     await form.getByRole('button', { name: '提交报修' }).click()
-    await toast(page, '网络错误，请稍后重试').waitFor()
     const d = dialog(page).filter({ hasText: '网络不可用' })
     await d.waitFor()
     await d.getByRole('button', { name: '保存', exact: true }).click()
-    await toast(page, '已保存，联网后自动发送').waitFor()
+    await dialog(page).waitFor({ state: 'hidden' })
     await page.clock.runFor(SWITCH_DELAY)
     await expectPath(page, RECORD)
     const list = screen(page, RECORD)
@@ -266,6 +289,48 @@ describe.skipIf(skipBrowserTests)('reports kept without a network, in Chromium',
     await list.locator('.card').filter({ hasText: SPOT_FAULT }).waitFor()
     await expect.poll(() => list.locator('.waiting-card').count()).toBe(0)
     expect(await rowsOf(SPOT_FAULT)).toHaveLength(1)
+  })
+
+  it('opens the form from a scan without a network, for a device seen before and one never seen, sends both once online, and shows why the server turned a third down', async () => {
+    const page = reporter.page
+    await openTab(page, '首页', HOME)
+    await reporter.context.setOffline(true)
+
+    await scanLabelPhoto(page, DEVICE)
+    const form = screen(page, REPAIR)
+    await expect.poll(() => form.locator('.device-card').innerText()).toContain('报告厅投影仪')
+    expect(await form.locator('.device-card').innerText()).toContain('报告厅一楼')
+    expect(await form.locator('.device-note').count()).toBe(0)
+    await keepOffline(page, SEEN_FAULT)
+
+    await openTab(page, '首页', HOME)
+    await scanLabelPhoto(page, NEVER_SEEN)
+    const unseen = screen(page, REPAIR)
+    await unseen.locator('.device-note').filter({ hasText: '设备信息将在联网后确认' }).waitFor()
+    expect(await unseen.locator('.device-card').innerText()).toContain(NEVER_SEEN)
+    await shot(page, '05-never-seen')
+    await keepOffline(page, UNSEEN_FAULT)
+    // A label of a number the register does not know: the server turns it down once it arrives.
+    await openTab(page, '首页', HOME)
+    await scanLabelPhoto(page, GHOST)
+    await screen(page, REPAIR).locator('.device-note').waitFor()
+    await keepOffline(page, GHOST_FAULT)
+    expect([...(await rowsOf(SEEN_FAULT)), ...(await rowsOf(UNSEEN_FAULT))]).toEqual([])
+
+    const list = screen(page, RECORD)
+    await reporter.context.setOffline(false)
+    await expect.poll(async () => (await rowsOf(SEEN_FAULT)).length + (await rowsOf(UNSEEN_FAULT)).length, { timeout: 15000 }).toBe(2)
+    // What is left waiting is the refused one, with the server's reason.
+    const refused = list.locator('.waiting-card')
+    await expect.poll(() => refused.locator('.waiting-badge').allInnerTexts()).toEqual(['发送失败'])
+    expect(await refused.innerText()).toContain(GHOST_FAULT)
+    expect(await refused.locator('.waiting-note').innerText()).toBe('未能提交：设备不存在')
+    expect(await rowsOf(GHOST_FAULT)).toEqual([])
+    await list.locator('.card').filter({ hasText: UNSEEN_FAULT }).waitFor()
+    // The server placed the never-seen number's report on its device.
+    expect(await list.locator('.card').filter({ hasText: UNSEEN_FAULT }).innerText()).toContain('地下实验室示波器')
+    expect(await rowsOf(SEEN_FAULT)).toHaveLength(1)
+    expect(await rowsOf(UNSEEN_FAULT)).toHaveLength(1)
   })
 
   it('lets an administrator find it in the list', async () => {

@@ -8,6 +8,7 @@ import { skipBrowserTests } from './support/browser'
 import { assertClockPaused, pauseClock } from './support/clock'
 import { expectPath, logInThroughScreen, screen } from './support/app'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
+import { screenshotPath } from './support/shots'
 
 const LOGIN = 'pages/login/login'
 const HOME = 'pages/index/index'
@@ -15,7 +16,6 @@ const PERSONAL = 'pages/personal/personal'
 const CENTRE = 'pages/notification/notification'
 const PROFILE = 'pages/editProfile/editProfile'
 const PASSWORD = 'pages/changePassword/changePassword'
-const SHOTS = '/tmp'
 
 /** Screens that close after a success wait this long before going back. */
 const BACK_DELAY = 1500
@@ -93,7 +93,7 @@ describe.skipIf(skipBrowserTests)('personal centre in Chromium', () => {
 
   async function shot(name: string): Promise<void> {
     // Dialogs and toasts fade in: take the settled frame.
-    await page.screenshot({ path: `${SHOTS}/tovrin-${name}.png`, animations: 'disabled' })
+    await page.screenshot({ path: screenshotPath(`tovrin-${name}.png`), animations: 'disabled' })
   }
 
   async function storedUser(): Promise<Record<string, unknown> | null> {

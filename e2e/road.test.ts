@@ -15,13 +15,13 @@ import { expectPath, logInThroughScreen, screen } from './support/app'
 import { labelPng, labelY4m } from './support/qr'
 import { showConsolesOnFailure, useBuiltApp } from './support/suite'
 import { assertClockPaused, pauseClock } from './support/clock'
+import { screenshotPath } from './support/shots'
 
 const HOME = 'pages/index/index'
 const BIND = 'pages/bindDevice/bindDevice'
 const REPAIR = 'pages/repair/repair'
 const RECORD = 'pages/repairRecord/repairRecord'
 const DETAIL = 'pages/repairDetail/repairDetail'
-const SHOTS = '/tmp'
 
 /** Screens that move on after a success toast wait this long. */
 const SUCCESS_DELAY = 1500
@@ -87,7 +87,7 @@ describe.skipIf(skipBrowserTests)('the repair road in Chromium', { timeout: 6000
   /** A picture of the settled screen: the loading indicator gone and transitions run to their end. */
   async function shot(page: Page, name: string): Promise<void> {
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: join(SHOTS, `road-${name}.png`), animations: 'disabled' })
+    await page.screenshot({ path: screenshotPath(`road-${name}.png`), animations: 'disabled' })
   }
 
   /** A small camera-like JPEG, drawn by the browser itself. */

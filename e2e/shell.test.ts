@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { callApi, loginAs } from '../server/testing'
-import { expectPath, logInThroughScreen, screen } from './support/app'
+import { expectPath, logInThroughScreen, screen, untilTouchable } from './support/app'
 import { skipBrowserTests } from './support/browser'
 import { assertClockPaused, pauseClock } from './support/clock'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
@@ -85,6 +85,9 @@ describe.skipIf(skipBrowserTests)('page shell in Chromium', () => {
     await page.locator('.van-tabbar-item').filter({ hasText: '报修记录' }).click()
     await expectPath(page, RECORDS)
     await expect.poll(() => listCalls.length).toBe(1)
+    // The gesture waits for the first load to end: its indicator lets no touch through.
+    await screen(page, RECORDS).locator('.van-empty, .card').first().waitFor()
+    await untilTouchable(page)
     const box = await screen(page, RECORDS).boundingBox()
     expect(box).not.toBeNull()
     await pullDown(page, box!.x + box!.width / 2, box!.y + 200, 200)

@@ -211,7 +211,8 @@ describe('the built client', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer')
       const csp = String(res.headers['content-security-policy'])
       expect(csp).toContain("default-src 'self'")
-      expect(csp).toContain("script-src 'self';")
+      // Scripts of our own origin only, and WebAssembly (the QR decoder), never eval.
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';")
       expect(csp).toContain("frame-ancestors 'none'")
       expect(csp).not.toContain('upgrade-insecure-requests')
       // Served over plain HTTP here: no HTTPS pinning.

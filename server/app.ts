@@ -1,31 +1,39 @@
 // Builds the Fastify instance: security headers, the envelope and error replies, the session check,
 // the /api route groups and the built client. main.ts listens with it; tests drive it through
-// app.inject.
+// app.inject. Nothing that must agree between serving instances lives here: limits, sessions and
+// the link secret are in the database, and ended sessions are announced through it.
 
-import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import pino from 'pino'
 import { registerSessionCheck } from './auth/guard'
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
-import { SessionStore, type SessionNews } from './auth/sessions'
-import type { ClusterLink } from './cluster/link'
+import { databaseLoginCounts, DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
+import { IN_PROCESS_NEWS, PostgresSessionNews, type SessionNews, type SessionNewsChannel } from './auth/sessionNews'
+import { SessionStore } from './auth/sessions'
 import { DEFAULT_CLIENT_DIR, registerClient } from './client'
+import { closeUnreadBodies, CONNECTION_LIMITS, connectionOptions, type ConnectionLimits } from './connectionLimits'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import { registerErrorHandlers } from './errorHandler'
+import { holdDataFolder } from './dataLock'
+import { registerHousekeeping } from './housekeeping'
 import { helmetHeaders } from './securityHeaders'
+import { registerStorageWatch } from './storageFull'
 import { lazyValidators } from './lazyValidators'
+import { countNothing, registerMetrics } from './metrics'
 import { deviceRoutes } from './routes/device'
+import { healthRoutes } from './routes/health'
 import { generatedDownloads } from './routes/download'
 import { forumRoutes } from './routes/forum'
 import { imageRoutes } from './routes/image'
 import { notificationRoutes } from './routes/notification'
+import { pushRoutes } from './routes/push'
 import { repairRoutes } from './routes/repair'
 import { registerSystemLog, systemLogRoutes } from './routes/systemLog'
 import { uploadedImages, uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
-import type { Settings } from './settings'
+import { loadLinkSecret } from './services/bootstrap'
+import { inNetworks, type Settings } from './settings'
 import { systemClock, type Clock } from './time'
 
 /** Largest JSON body accepted; uploads set their own limit. */
@@ -34,8 +42,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024
 export interface AppOptions {
   db: Kysely<Database>
   settings: Settings
-  /** Signs download links (settings.ensureSecret). */
-  secret: string
+  /** Signs download links; TOVRIN_SECRET or the one kept in the database by default. */
+  secret?: string
   /** The built client; defaults to dist/client of the project; null serves only the build hint. */
   clientDir?: string | null
   /** Request logging (with secrets redacted); off unless asked for. */
@@ -49,8 +57,8 @@ export interface AppOptions {
   trustProxy?: false | number | string[]
   /** Serve HTTPS with this key and certificate (PEM): phones give the camera only to secure pages. */
   https?: { key: Buffer; cert: Buffer }
-  /** One of several serving processes: shared limits and ended sessions go through the primary. */
-  cluster?: ClusterLink
+  /** How long connections may take (connectionLimits.ts); CONNECTION_LIMITS by default. */
+  connectionLimits?: ConnectionLimits
 }
 
 /** Names that look secret: their values never reach the request log. */
@@ -157,7 +165,8 @@ export class RequestLog extends LogController {
  */
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  // The scanner's QR decoder is WebAssembly of our own assets: compiling it needs this, and no eval.
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
@@ -181,8 +190,10 @@ function trustedProxies(trust: AppOptions['trustProxy']): boolean | string[] | (
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
+  const { http, ...timeouts } = connectionOptions(options.connectionLimits ?? CONNECTION_LIMITS)
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...http, ...options.https } } : { http }),
+    ...timeouts,
     logger: options.logger ? loggerOptions(options.logStream) : false,
     ...(options.logger ? { logController: new RequestLog() } : {}),
     bodyLimit: JSON_BODY_LIMIT,
@@ -197,24 +208,53 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   const now = options.now ?? systemClock
-  const link = options.cluster
+  const { db, settings } = options
+  const limits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }
+  const onBackgroundError = (what: string) => (err: unknown) => app.log.error({ err }, what)
+
+  // Ended sessions: announced with NOTIFY on PostgreSQL, where any number of instances may serve;
+  // on SQLite one process serves, and its own store is all there is to tell.
+  const listener = { onNews: (news: SessionNews) => store.drop(news), onLost: () => store.forgetAll() }
+  const postgresNews =
+    settings.dialect === 'postgres' && settings.databaseUrl
+      ? new PostgresSessionNews(settings.databaseUrl, db, listener, onBackgroundError('the session news connection failed'))
+      : undefined
+  const news: SessionNewsChannel = postgresNews ?? IN_PROCESS_NEWS
+  const store = new SessionStore(db, now, {
+    ttlMs: settings.sessionTtlMs,
+    idleMs: settings.sessionIdleMs,
+    maxPerUser: settings.maxSessionsPerUser,
+  }, onBackgroundError('could not write the sessions\' last-seen times'), news)
+
+  const { metricsToken } = options.settings
+  const count = metricsToken ? registerMetrics(app, { token: metricsToken, db: options.db, postgres: options.settings.dialect === 'postgres' }) : countNothing
   const ctx: AppContext = {
-    db: options.db,
-    settings: options.settings,
-    secret: options.secret,
+    db,
+    settings,
+    // Read from the database before the routes load when not given (below).
+    secret: options.secret ?? '',
     now,
-    loginLimiter: link?.loginLimiter ?? new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
-    sessions: new SessionStore(options.db, now, {
-      ttlMs: options.settings.sessionTtlMs,
-      idleMs: options.settings.sessionIdleMs,
-      maxPerUser: options.settings.maxSessionsPerUser,
-    }, (err) => app.log.error({ err }, 'could not write the sessions\' last-seen times'), link && ((news) => link.publish('sessions', news))),
-    runsJobs: link?.runsJobs ?? true,
+    loginLimiter: new LoginLimiter(limits, now, databaseLoginCounts(db, limits), inNetworks(settings.campusNetworks), onBackgroundError('could not clean up the login counts')),
+    sessions: store,
+    // Every background job is an idempotent clean-up (old log rows, ended sessions, old counts):
+    // any number of instances may run it at once.
+    runsJobs: true,
+    count,
   }
-  link?.subscribe('sessions', (news) => ctx.sessions.drop(news as SessionNews))
+  if (options.secret === undefined) {
+    app.register(async () => {
+      ctx.secret = await loadLinkSecret(db, settings, now)
+    })
+  }
+  if (postgresNews) {
+    app.register(async () => {
+      await postgresNews.start()
+    })
+  }
   // Last-seen times are written in batches; the last batch before the database closes.
   ctx.sessions.start()
   app.addHook('onClose', async () => {
+    await postgresNews?.close()
     await ctx.sessions.close()
   })
 
@@ -229,8 +269,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.headers(securityHeaders)
     done()
   })
-  // Plain per-address limits on the routes that ask for one (registration).
-  app.register(fastifyRateLimit, { global: false, ...(link ? { store: link.rateLimitStore } : {}) })
   // API replies carry tokens and personal records: no cache may keep them. The hooks that run on
   // every request call back instead of returning a promise: one microtask turn less each.
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -239,8 +277,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   registerErrorHandlers(app)
+  closeUnreadBodies(app)
   registerSessionCheck(app, ctx)
   registerSystemLog(app, ctx)
+  registerStorageWatch(app, ctx)
+  registerHousekeeping(app, ctx)
+  // Held while the app lives: a restore will not replace the files under it.
+  const hold = holdDataFolder(options.settings.dataDir)
+  app.addHook('onClose', async () => hold.release())
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.
   app.addHook('preValidation', (request, _reply, done) => {
@@ -249,12 +293,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done()
   })
 
+  app.register(healthRoutes, { prefix: '/api', ctx })
   app.register(userRoutes, { prefix: '/api/user', ctx })
   app.register(deviceRoutes, { prefix: '/api/device', ctx })
   app.register(repairRoutes, { prefix: '/api/repair', ctx })
   app.register(uploadRoutes, { prefix: '/api/upload', ctx })
   app.register(uploadedImages, { ctx })
   app.register(notificationRoutes, { prefix: '/api/notification', ctx })
+  app.register(pushRoutes, { prefix: '/api/push', ctx })
   app.register(generatedDownloads, { ctx })
   app.register(systemLogRoutes, { prefix: '/api/system_log', ctx })
   app.register(imageRoutes, { prefix: '/api/image', ctx })

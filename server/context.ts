@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { LoginAttempts } from './auth/loginLimiter'
 import type { SessionStore } from './auth/sessions'
 import type { Database } from './db/schema'
+import type { CountEvent } from './metrics'
 import type { Settings } from './settings'
 import type { Clock } from './time'
 
@@ -18,4 +19,6 @@ export interface AppContext {
   sessions: SessionStore
   /** False in all serving processes but one: background jobs (the log's clean-up) run once. */
   runsJobs: boolean
+  /** Counts an event for the metrics (nothing without them). */
+  count: CountEvent
 }

@@ -1,12 +1,20 @@
 // The demo loader on a real database: what it loads, that its accounts log in, that a second load
-// changes nothing, and the label pictures of its devices.
+// changes nothing, and the labels of its devices.
 
+import jsQR from 'jsqr'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
+import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CATEGORIES, DEMO_USERS, loadDemoData, writeDemoLabels } from './demo'
+import { LABEL_HEIGHT, LABEL_WIDTH, labelTexts, renderLabelPng } from './services/labels'
 import { createTestApp, loginAs, testDatabases, type TestApp } from './testing'
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(bytes: Buffer): { width: number; height: number; data: Buffer } } }
+}
 
 interface Reply<T> {
   code: number
@@ -108,12 +116,22 @@ describe.each(testDatabases())('demo data on $dialect', (database) => {
 })
 
 describe('demo labels', () => {
-  it('writes one QR picture per demo device, named by its number', async () => {
+  it('are the register\'s labels: a 50 × 30 mm PNG per demo device that scans as its number, and their A4 sheet', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovrin-labels-'))
     try {
-      const files = await writeDemoLabels(join(dir, 'demo-labels'))
-      expect(files.map((f) => basename(f))).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `DEMO-000${n}.png`))
-      for (const f of files) expect(readFileSync(f).subarray(1, 4).toString()).toBe('PNG')
+      const files = await writeDemoLabels(join(dir, 'demo-labels'), labelTexts('0571-88886666'))
+      const numbers = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `DEMO-000${n}`)
+      expect(files.map((f) => basename(f))).toEqual([...numbers.map((n) => `${n}.png`), '设备标签_A4.pdf'])
+      for (const [i, deviceNo] of numbers.entries()) {
+        const png = readFileSync(files[i])
+        // Byte for byte what the register hands out for the same number and support phone.
+        expect(png.equals(await renderLabelPng(deviceNo, labelTexts('0571-88886666')))).toBe(true)
+        const image = PNG.sync.read(png)
+        expect([image.width, image.height]).toEqual([LABEL_WIDTH, LABEL_HEIGHT])
+        expect(jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data).toBe(deviceNo)
+      }
+      const sheet = await PDFDocument.load(readFileSync(files[8]))
+      expect(sheet.getPageCount()).toBe(1)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -4,7 +4,7 @@
 // TOVRIN_DEMO_PASSWORD) and printed once, so that no install carries a password everybody knows.
 
 import { randomBytes } from 'node:crypto'
-import { mkdir } from 'node:fs/promises'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
@@ -19,7 +19,10 @@ import { insertRepair } from './repositories/repairs'
 import { insertUpload } from './repositories/uploads'
 import { findUserByPhone, insertUser } from './repositories/users'
 import { ensureFirstAdmin } from './services/bootstrap'
+import { LABEL_SHEET_NAME } from './services/devices'
 import { sanitizePostContent } from './services/forumContent'
+import { labelTexts, renderLabelBatch, type LabelTexts } from './services/labels'
+import { getSystemConfig } from './services/systemLog'
 import { storeImage } from './services/uploads'
 import { checkNewPassword } from './services/users'
 import { ensureDataDirs, readSettings, SettingsError, type Settings } from './settings'
@@ -53,16 +56,20 @@ export interface DemoResult {
   password?: string
 }
 
-/** The demo devices' QR labels, for a phone to scan off a computer screen or a print-out. */
-export async function writeDemoLabels(dir: string): Promise<string[]> {
+/**
+ * The demo devices' labels as the register makes them (the 50 × 30 mm PNG of each and the A4 print
+ * sheet of all), for a phone to scan off a computer screen or a print-out. Returns the PNGs' paths,
+ * then the sheet's.
+ */
+export async function writeDemoLabels(dir: string, texts: LabelTexts = labelTexts()): Promise<string[]> {
   await mkdir(dir, { recursive: true })
-  const files: string[] = []
-  for (const deviceNo of [...BOUND.map((d) => d.device_no), ...UNBOUND]) {
-    const file = join(dir, `${deviceNo}.png`)
-    await QRCode.toFile(file, deviceNo, { type: 'png', width: 360, margin: 4 })
-    files.push(file)
-  }
-  return files
+  const numbers = [...BOUND.map((d) => d.device_no), ...UNBOUND]
+  const { pngs, sheet } = await renderLabelBatch(numbers, texts)
+  const files = numbers.map((deviceNo) => join(dir, `${deviceNo}.png`))
+  await Promise.all(files.map((file, i) => writeFile(file, pngs[i])))
+  const sheetFile = join(dir, LABEL_SHEET_NAME)
+  await writeFile(sheetFile, sheet)
+  return [...files, sheetFile]
 }
 
 const DAY = 24 * 60 * 60 * 1000
@@ -312,8 +319,9 @@ async function main(): Promise<void> {
     }
     const result = await loadDemoData(db, settings, systemClock, { password: demoPassword })
     const labels = join(settings.generatedDir, 'demo-labels')
-    await writeDemoLabels(labels)
-    const scanHint = `QR labels of the demo devices (bound DEMO-0001…0004, unbound DEMO-0005…0008): ${labels}`
+    // With the support phone of the system configuration, as the register's labels have it.
+    await writeDemoLabels(labels, labelTexts((await getSystemConfig({ db })).contact_phone))
+    const scanHint = `Labels of the demo devices (bound DEMO-0001…0004, unbound DEMO-0005…0008) and their A4 sheet ${LABEL_SHEET_NAME}: ${labels}`
     if (!result.loaded) {
       console.log(`The demo data is already loaded; nothing was changed.\n${scanHint}`)
       return

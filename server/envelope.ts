@@ -1,7 +1,7 @@
 // The reply envelope {code, msg, data}, and ApiError, which a service throws to answer with a
 // failing code; the HTTP status always equals `code`.
 
-export type ApiCode = 200 | 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500
+export type ApiCode = 200 | 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500 | 507
 
 /** Fixed reply texts shared by several places. */
 export const MSG = {

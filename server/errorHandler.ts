@@ -1,8 +1,9 @@
 // Turns every failure into the envelope: schema and JSON errors into 400 with a text naming the
-// field, oversized bodies into 413, unknown paths into 404, anything unexpected into a bare 500.
+// field, oversized bodies into 413, unknown paths into 404, a full disk into 507, anything unexpected into a bare 500.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, failure, MSG, type ApiCode } from './envelope'
+import { isStorageFull, STORAGE_FULL_MSG } from './storageFull'
 
 interface SchemaIssue {
   keyword: string
@@ -73,6 +74,7 @@ function replyFor(thrown: unknown): { code: ApiCode; msg: string } | null {
   if (typeof thrown !== 'object' || thrown === null) return null
   const error = thrown as Partial<FastifyError>
   if (error.validation) return { code: 400, msg: describeSchemaIssue(error.validation[0] as SchemaIssue) }
+  if (isStorageFull(thrown)) return { code: 507, msg: STORAGE_FULL_MSG }
   const status = error.statusCode ?? 500
   if (status === 413) return { code: 413, msg: MSG.tooLarge }
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {

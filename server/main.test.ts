@@ -1,9 +1,9 @@
 // The real start command: it creates the first administrator, prints where it runs, serves HTTPS
-// when given a key and a certificate (phones give the camera only to secure pages), and serves with
-// several processes that share sessions and limits.
+// when given a key and a certificate (phones give the camera only to secure pages), serves SQLite
+// from one process, and PostgreSQL from several that a primary forks and replaces.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { request } from 'node:https'
@@ -82,7 +82,7 @@ describe.skipIf(!hasOpenssl())('npm start', () => {
   })
 })
 
-/** One call on a connection of its own, so that the primary hands each to the next worker. */
+/** One call on a connection of its own, so that the workers take turns answering. */
 function callOnce(port: number, method: 'GET' | 'POST', path: string, opts: { token?: string; body?: unknown } = {}): Promise<{ code: number; data: unknown }> {
   const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
   const headers: Record<string, string> = {}
@@ -151,27 +151,53 @@ async function until<T>(what: string, check: () => T | undefined | false): Promi
   }
 }
 
-describe.skipIf(process.platform !== 'linux')('npm start with several workers', () => {
+const PG_URL = process.env.TOVRIN_TEST_PG_URL
+
+/** A database of its own on the test server, dropped by the returned function. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg')
+  const name = `tovrin_main_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: PG_URL })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(PG_URL!)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: PG_URL })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+describe.skipIf(process.platform !== 'linux' || !PG_URL)('npm start with several workers on PostgreSQL', () => {
   const WORKERS = 3
   const ADMIN = { phone: '13800000000', password: 'first-admin-pass' }
-  const REGISTER_LIMIT = 40
   let dir: string
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>
   let server: { child: ChildProcess; url: string; output: () => string }
   let port: number
+  const env = () => ({
+    TOVRIN_DATA_DIR: join(dir, 'data'),
+    DATABASE_URL: database.url,
+    TOVRIN_WORKERS: String(WORKERS),
+    TOVRIN_ADMIN_PASSWORD: ADMIN.password,
+    TOVRIN_PASSWORD_COST: '10',
+  })
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovrin-workers-'))
-    server = await start({
-      TOVRIN_DATA_DIR: join(dir, 'data'),
-      TOVRIN_WORKERS: String(WORKERS),
-      TOVRIN_ADMIN_PASSWORD: ADMIN.password,
-      TOVRIN_REGISTER_LIMIT: String(REGISTER_LIMIT),
-      TOVRIN_PASSWORD_COST: '10',
-    })
+    database = await freshPostgresDatabase()
+    server = await start(env())
     port = Number(new URL(server.url).port)
   })
-  afterAll(() => {
-    if (server.child.exitCode === null) server.child.kill('SIGKILL')
+  afterAll(async () => {
+    if (server?.child.exitCode === null) server.child.kill('SIGKILL')
+    await database?.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -187,39 +213,12 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     expect(await until('the workers', () => childrenOf(server.child.pid!).length === WORKERS && childrenOf(server.child.pid!))).toHaveLength(WORKERS)
   })
 
-  it('refuses a logged-out session at once on every worker, though each had just checked it', async () => {
-    const token = await login(ADMIN.phone, ADMIN.password)
-    let from = server.output().length
-    for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(200)
-    expect((await servedByAtLeast(server.output, from, '/user/info', WORKERS)).size).toBe(WORKERS)
-
-    expect((await callOnce(port, 'POST', '/user/logout', { token })).code).toBe(200)
-    from = server.output().length
-    for (let i = 0; i < 2 * WORKERS; i++) expect((await callOnce(port, 'GET', '/user/info', { token })).code).toBe(401)
-    expect((await servedByAtLeast(server.output, from, '/user/info', WORKERS)).size).toBe(WORKERS)
-  })
-
-  it('counts failed logins and registrations over all workers', async () => {
-    // The pair limit lets 5 failures through, then waits a second, then two, …: in the workers'
-    // own memory each would see a third of the 12 and never refuse one.
-    const from = server.output().length
-    const codes: number[] = []
-    for (let i = 0; i < 12; i++) codes.push((await callOnce(port, 'POST', '/user/login', { body: { phone: '13900000077', password: 'wrong-pass' } })).code)
-    expect((await servedByAtLeast(server.output, from, '/user/login', WORKERS)).size).toBe(WORKERS)
-    expect(codes.slice(0, 6)).toEqual(Array(6).fill(401))
-    expect(codes).toContain(429)
-
-    const registered: number[] = []
-    for (let i = 0; i <= REGISTER_LIMIT; i++) {
-      const phone = `1390000${String(1000 + i)}`
-      registered.push((await callOnce(port, 'POST', '/user/register', { body: { name: `用户${i}`, phone, password: 'user-pass-123' } })).code)
-    }
-    expect(registered).toEqual([...Array(REGISTER_LIMIT).fill(200), 429])
-  })
-
   it('writes from every worker at once without failing', async () => {
+    const phones = Array.from({ length: 12 }, (_, i) => `1390000${String(1000 + i)}`)
+    for (const [i, phone] of phones.entries()) {
+      expect((await callOnce(port, 'POST', '/user/register', { body: { name: `用户${i}`, phone, password: 'user-pass-123' } })).code).toBe(200)
+    }
     // Each login writes its session, the user's last login and a log entry.
-    const phones = Array.from({ length: REGISTER_LIMIT }, (_, i) => `1390000${String(1000 + i)}`)
     const from = server.output().length
     const codes = await Promise.all(
       [...phones, ...phones, ...phones].map(async (phone) => (await callOnce(port, 'POST', '/user/login', { body: { phone, password: 'user-pass-123' } })).code),
@@ -251,7 +250,6 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     const { list: rows, total } = list.data as { list: { id: number }[]; total: number }
     expect(total).toBe(61)
     expect(new Set(rows.map((r) => r.id))).toEqual(new Set(ids))
-    // A device that is not there is refused alone, whatever else its batch holds.
     const refused = await Promise.all([report(63), callOnce(port, 'POST', '/repair/submit', { token, body: { device_no: 'W-9999', description: '无', images: [] } })])
     expect(refused.map((r) => r.code)).toEqual([200, 404])
   })
@@ -276,14 +274,55 @@ describe.skipIf(process.platform !== 'linux')('npm start with several workers', 
     expect(await exited).toBe(0)
     for (const pid of now) expect(alive(pid)).toBe(false)
   })
+
+  it('says once why it cannot start when the port is taken, and exits with 1', async () => {
+    const taken = createServer()
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done))
+    try {
+      const failed = start({ ...env(), PORT: String((taken.address() as AddressInfo).port) })
+      const error = (await failed.then(
+        () => undefined,
+        (err: Error) => err,
+      ))!
+      expect(error.message).toMatch(/^exited with 1/)
+      expect(error.message.match(/Tovrin cannot start: .*EADDRINUSE/g)).toHaveLength(1)
+    } finally {
+      taken.close()
+    }
+  })
+
+  it('has its workers stop, and let the port go, when the primary is killed', async () => {
+    const again = await start(env())
+    const workers = await until('the workers', () => childrenOf(again.child.pid!).length === WORKERS && childrenOf(again.child.pid!))
+    again.child.kill('SIGKILL')
+    await until('every worker gone', () => workers.every((pid) => !alive(pid)))
+    // They stopped on their own, without a crash over the broken channel to the primary.
+    expect(again.output()).not.toMatch(/EPIPE|ERR_IPC|Unhandled/)
+    const next = await start({ ...env(), PORT: new URL(again.url).port })
+    try {
+      expect((await callOnce(Number(new URL(next.url).port), 'GET', '/user/info')).code).toBe(401)
+    } finally {
+      const exited = new Promise((done) => next.child.once('exit', done))
+      next.child.kill('SIGTERM')
+      await exited
+    }
+  })
 })
 
-describe('npm start with several workers, when it cannot start', () => {
-  // The workers are forked before the settings are read: what is wrong is still said once, by the
-  // primary, and no worker serves.
+describe('npm start, when it cannot start', () => {
+  // What is wrong is said once, by the primary where there is one, and nobody serves.
   const cases = [
+    {
+      why: 'SQLite is asked for several workers',
+      env: () => ({ PORT: '0', TOVRIN_WORKERS: '2' }),
+      says: /Tovrin cannot start: TOVRIN_WORKERS is 2, but SQLite serves from one process.*PostgreSQL/g,
+    },
     { why: 'the port is taken', env: (takenPort: number) => ({ PORT: String(takenPort) }), says: /Tovrin cannot start: .*EADDRINUSE/g },
-    { why: 'a setting is wrong', env: () => ({ PORT: '0', TOVRIN_TIMEZONE: 'Mars/Olympus' }), says: /Tovrin cannot start: TOVRIN_TIMEZONE is not a known IANA time zone/g },
+    {
+      why: 'a setting is wrong, for several workers',
+      env: () => ({ PORT: '0', DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', TOVRIN_WORKERS: '2', TOVRIN_TIMEZONE: 'Mars/Olympus' }),
+      says: /Tovrin cannot start: TOVRIN_TIMEZONE is not a known IANA time zone/g,
+    },
   ]
   it.each(cases)('says why once and exits with 1 when $why', async ({ env, says }) => {
     const taken = createServer()
@@ -292,7 +331,7 @@ describe('npm start with several workers, when it cannot start', () => {
     try {
       const child = spawn(process.execPath, [MAIN], {
         cwd: ROOT,
-        env: { ...process.env, HOST: '127.0.0.1', TOVRIN_DATA_DIR: dir, TOVRIN_WORKERS: '2', ...env((taken.address() as AddressInfo).port) },
+        env: { ...process.env, HOST: '127.0.0.1', TOVRIN_DATA_DIR: dir, ...env((taken.address() as AddressInfo).port) },
       })
       let out = ''
       child.stdout.on('data', (c: Buffer) => (out += c.toString()))

@@ -1,32 +1,18 @@
-// Preparing the database: migrations, the first administrator, and the files a start reads. The
-// primary of several workers loads only this, not the web server's code.
+// Preparing the database: migrations, the first administrator, and the files a start reads.
 
 import { readFileSync } from 'node:fs'
+import { noteFirstAdmin } from './banner'
 import { migrateToLatest } from './db/migrate'
-import { openDatabase, type Db } from './db/open'
+import type { Db } from './db/open'
 import { ensureFirstAdmin } from './services/bootstrap'
 import { SettingsError, type Settings } from './settings'
 import { systemClock } from './time'
 
-/** Migrates and makes the first administrator (printing its password once). */
+/** Migrates and makes the first administrator (its password is printed once, by the banner). */
 export async function prepare(db: Db, settings: Settings): Promise<void> {
   await migrateToLatest(db)
-  const admin = await ensureFirstAdmin(db, settings, systemClock)
-  if (admin?.generatedPassword) {
-    // Shown once on the console, on purpose not through the request logger.
-    console.log(
-      [
-        '',
-        'First administrator created.',
-        `  phone:    ${admin.phone}`,
-        `  password: ${admin.generatedPassword}`,
-        'This password is shown only now: log in and change it at once.',
-        '',
-      ].join('\n'),
-    )
-  } else if (admin) {
-    console.log(`First administrator created with phone ${admin.phone} and the password of TOVRIN_ADMIN_PASSWORD.`)
-  }
+  // Its password is shown with the addresses once the server listens.
+  noteFirstAdmin(await ensureFirstAdmin(db, settings, systemClock))
 }
 
 export function readTlsFiles(settings: Settings): { key: Buffer; cert: Buffer } | undefined {
@@ -35,15 +21,5 @@ export function readTlsFiles(settings: Settings): { key: Buffer; cert: Buffer } 
     return { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) }
   } catch (err) {
     throw new SettingsError(`cannot read the TLS key or certificate: ${(err as Error).message}`)
-  }
-}
-
-/** For the primary of several workers: the database made ready, and closed again. */
-export async function prepareDatabase(settings: Settings): Promise<void> {
-  const db = openDatabase(settings)
-  try {
-    await prepare(db, settings)
-  } finally {
-    await db.destroy()
   }
 }

@@ -10,12 +10,13 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from './app'
 import type { LoginLimits } from './auth/loginLimiter'
+import type { ConnectionLimits } from './connectionLimits'
 import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import type { Database, RepairRow } from './db/schema'
-import { ensureFirstAdmin } from './services/bootstrap'
-import { ensureDataDirs, ensureSecret, readSettings, type Settings } from './settings'
+import { ensureFirstAdmin, loadLinkSecret } from './services/bootstrap'
+import { ensureDataDirs, readSettings, type Settings } from './settings'
 import type { Clock } from './time'
 
 export const TEST_ADMIN = { phone: '13800000000', password: 'admin-pass-123' } as const
@@ -40,6 +41,9 @@ export interface TestAppOptions {
   env?: Record<string, string>
   logger?: boolean
   logStream?: { write(line: string): unknown }
+  connectionLimits?: ConnectionLimits
+  /** An existing data folder to serve (a restored one); a new temporary one by default. Removed on close all the same. */
+  dataDir?: string
 }
 
 export interface TestApp {
@@ -120,7 +124,7 @@ async function migrateWithRetry(db: Kysely<Database>, pgSchema: string | undefin
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const database = opts.database ?? { dialect: 'sqlite' }
   const admin = { phone: opts.admin?.phone ?? TEST_ADMIN.phone, password: opts.admin?.password ?? TEST_ADMIN.password }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-test-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-test-'))
   const settings = readSettings(
     {
       TOVRIN_DATA_DIR: dataDir,
@@ -137,7 +141,6 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   )
   setPasswordCost(settings.passwordCost)
   ensureDataDirs(settings)
-  const secret = ensureSecret(settings)
 
   // Each PostgreSQL test app works in a schema of its own, dropped on close.
   let pgSchema: string | undefined
@@ -155,6 +158,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   const db = openDatabase(settings, { pgSchema })
   await migrateWithRetry(db, pgSchema)
   await ensureFirstAdmin(db, settings, opts.now ?? Date.now)
+  const secret = await loadLinkSecret(db, settings, opts.now ?? Date.now)
 
   const app = buildApp({
     db,
@@ -166,6 +170,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     now: opts.now,
     loginLimits: opts.loginLimits,
     trustProxy: settings.trustProxy,
+    connectionLimits: opts.connectionLimits,
   })
 
   let closed = false

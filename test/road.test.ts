@@ -91,13 +91,13 @@ describe('the repair road through the screen models on the real server', () => {
     await reporter.clock.advance(1500)
     expect(reporter.nav.last).toEqual({ kind: 'navigateBack', delta: 1 })
 
-    // A code that is no number of the register is refused at once: no form, no question.
+    // A code that is no number of the register is refused at once, in a dialog with the number read: no form.
     const modals = reporter.ui.modals.length
     const navigations = reporter.nav.log.length
     reporter.scanner.results.push('NOT-IN-REGISTER')
     await home.scanCode()
-    expect(toastTitles(reporter).at(-1)).toBe('设备编号不存在，请联系管理员')
-    expect([reporter.ui.modals.length, reporter.nav.log.length]).toEqual([modals, navigations])
+    expect(reporter.ui.modals.at(-1)).toMatchObject({ title: '未找到该设备', content: '扫描到的编号：NOT-IN-REGISTER\n设备编号不存在，请联系管理员' })
+    expect([reporter.ui.modals.length, reporter.nav.log.length]).toEqual([modals + 1, navigations])
 
     // The bound label opens the form; a photo and the description go with the report.
     reporter.scanner.results.push(LABEL)
@@ -146,7 +146,7 @@ describe('the repair road through the screen models on the real server', () => {
     expect(detail.repairInfo).toMatchObject({ status: 2, result: RESULT, repair_name: '管理员', repair_phone: '13700002222' })
     expect(detail.statusLabel).toBe('已处理')
     expect(reporter.ui.loadingShown).toBe(false)
-    // Nothing on the road failed: the only failure the phones showed is the refused number.
-    expect([...toastTitles(reporter), ...toastTitles(admin)].filter((title) => !/成功$/.test(title))).toEqual(['设备编号不存在，请联系管理员'])
+    // Nothing on the road failed: the refused number was told in its dialog, and no toast tells of a failure.
+    expect([...toastTitles(reporter), ...toastTitles(admin)].filter((title) => !/成功$/.test(title))).toEqual([])
   })
 })

@@ -110,8 +110,13 @@ export interface ToastOptions {
   icon?: 'success' | 'none'
   /** Milliseconds, 1500 when absent. */
   duration?: number
-  /** Block touches while the toast shows. */
+  /** Block touches while the toast shows (otherwise a toast lets every tap through to what lies under it). */
   mask?: boolean
+  /**
+   * Not tied to the open screen: it stays when that screen closes (network and session messages).
+   * Any other toast belongs to the screen open when it was raised and goes with it.
+   */
+  appWide?: boolean
 }
 
 export interface LoadingOptions {
@@ -245,6 +250,27 @@ export interface NotificationsPort {
   show(notification: SystemNotification): Promise<void>
   /** Installs a tap handler; it receives the payload of the tapped notification. */
   onTap(handler: (payload: unknown) => void): void
+  /** Notices pushed by the server while the app is closed; absent or null where the platform has none. */
+  push?: PushPort | null
+  /**
+   * Notes that the notice with this id is being shown on this phone: false when it already was, by
+   * a push or an earlier check, so each notice is shown once. Absent where only the app shows notices.
+   */
+  claimShown?: (noticeId: number) => Promise<boolean>
+}
+
+/** A push subscription as the server keeps it: the push service's address and the keys to encrypt for. */
+export interface PushSubscriptionRecord {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** This phone's subscription to the server's pushes. */
+export interface PushPort {
+  /** Subscribes with the server's public key (or keeps the subscription made with it); rejects when refused. */
+  subscribe(publicKey: string): Promise<PushSubscriptionRecord>
+  /** Ends this phone's subscription; resolves with the address it had, or null when there was none. */
+  unsubscribe(): Promise<string | null>
 }
 
 /** A record kept with the files it names. */

@@ -67,3 +67,22 @@ describe('the screen registry', () => {
     expect(prepareScreen('pages/login/login')).toBeUndefined()
   })
 })
+
+describe('leaving the top screen', () => {
+  it.each([
+    ['a screen that does not ask', {}, true, []],
+    ['one that keeps the user', { beforeLeave: () => false }, false, []],
+    ['one that asks and is answered yes', { beforeLeave: async () => true }, true, []],
+    ['one whose question fails: the user may go, and it is logged', { beforeLeave: () => Promise.reject(new Error('no dialog')) }, true, ['beforeLeave']],
+  ] as Array<[string, PageModel, boolean, string[]]>)('%s', async (_name, model, may, logged) => {
+    const errors: string[] = []
+    const stack = new PageStack((path) => (path === 'pages/repair/repair' ? model : {}))
+    stack.onHookError = (hook) => errors.push(hook)
+    await stack.reLaunch('/pages/login/login')
+    await stack.navigateTo('/pages/repair/repair?device_no=D1')
+    expect(await stack.mayLeave()).toBe(may)
+    // Asking changes nothing: going back is the caller's step.
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/login/login', 'pages/repair/repair'])
+    expect(errors).toEqual(logged)
+  })
+})

@@ -15,6 +15,13 @@ export interface PageModel {
   onPageScroll?(scrollTop: number): unknown
   /** Replaces the page table's window title while set (a post shows its own title). */
   navigationBarTitle?: string
+  /**
+   * Asked before the user goes back from the screen (the back arrow, the browser's back): false keeps
+   * it open. A screen's own navigation never asks.
+   */
+  beforeLeave?(): boolean | Promise<boolean>
+  /** The user typed into one of the screen's fields (after the field's own binding has taken the text). */
+  onInput?(): unknown
 }
 
 export interface PageInstance {
@@ -157,6 +164,19 @@ export class PageStack {
     this.notify({ kind: 'back', delta: n })
     const top = this.top
     await Promise.all([...closing.map((page) => this.call(page, 'onUnload')), top && this.call(top, 'onShow')])
+  }
+
+  /** Whether the user may go back from the top screen now; a failing question lets them go. */
+  async mayLeave(): Promise<boolean> {
+    const top = this.top
+    const ask = top?.model.beforeLeave
+    if (!top || typeof ask !== 'function') return true
+    try {
+      return (await ask.call(top.model)) !== false
+    } catch (err) {
+      this.onHookError('beforeLeave', top.path, err)
+      return true
+    }
   }
 
   async appShow(): Promise<void> {

@@ -141,6 +141,25 @@ describe('request: reply outcomes', () => {
     expect(p.storage.getSync('token')).toBe('tok-SECRET-123')
   })
 
+  it('leaves the failures a caller tells of itself untoasted, but always tells of an ended session; network and session toasts are app-wide', async () => {
+    const cases = [
+      { quiet: { transport: true }, reply: 'none', toasts: [] },
+      { quiet: { transport: true }, reply: { code: 404, msg: '设备编号不存在' }, toasts: ['设备编号不存在'] },
+      { quiet: { refusal: true }, reply: { code: 404, msg: '设备编号不存在' }, toasts: [] },
+      { quiet: { refusal: true }, reply: 'none', toasts: ['网络错误，请稍后重试'] },
+      { quiet: { transport: true, refusal: true }, reply: { code: 401, msg: '未登录' }, toasts: ['登录已过期，请重新登录'] },
+    ] as const
+    for (const c of cases) {
+      const p = platform()
+      if (c.reply === 'none') p.http.handler = async () => Promise.reject({ errMsg: 'request:fail' })
+      else p.http.reply(c.reply)
+      const r = await settle(request(p, cat.device.info, { data: { device_no: 'D1' }, quiet: c.quiet }, quiet))
+      expect(r.ok).toBe(false)
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(c.toasts)
+      expect(p.ui.appWideToasts).toEqual(c.toasts.filter((t) => t !== '设备编号不存在'))
+    }
+  })
+
   it('gives up after the configured time-out, not the 15000 ms default', async () => {
     const p = platform()
     p.http.handler = () => new Promise<HttpResponse>(() => {})

@@ -129,6 +129,11 @@ export interface RequestOptions {
   header?: Record<string, string>
   /** Binary reply mode: succeeds with the raw reply, whatever its status or content. */
   download?: boolean
+  /**
+   * Failures the caller tells the user of itself, in a dialog of its own: no reply (`transport`), or a
+   * refusal by the server (`refusal`). A session that has ended is always told.
+   */
+  quiet?: { transport?: boolean; refusal?: boolean }
 }
 
 /** What a call with no URL fails with. */
@@ -200,7 +205,7 @@ export async function request<T = unknown>(
   } catch (e) {
     const failure = asFailure(e)
     if (cfg.enableLog) p.log.error(`[Error] ${url}`, failure)
-    toast(p, '网络错误，请稍后重试')
+    if (!options.quiet?.transport) toast(p, '网络错误，请稍后重试', true)
     throw failure
   }
 
@@ -212,7 +217,7 @@ export async function request<T = unknown>(
   // Only the number counts: a text "200" or "401" is a failing code like any other.
   if (code === 200) return body as Envelope<T>
   if (code === 401 && !authCall) {
-    toast(p, EXPIRED_TOAST)
+    toast(p, EXPIRED_TOAST, true)
     p.storage.removeSync('token')
     p.storage.removeSync('userInfo')
     scheduleRelaunch(p)
@@ -221,7 +226,7 @@ export async function request<T = unknown>(
   if (code === 401) throw body
 
   const msg = isRecord(body) && typeof body.msg === 'string' && body.msg !== '' ? body.msg : '请求失败'
-  toast(p, msg)
+  if (!options.quiet?.refusal) toast(p, msg)
   throw body
 }
 
@@ -245,8 +250,9 @@ function scheduleRelaunch(p: Platform): void {
   }, RELAUNCH_DELAY)
 }
 
-function toast(p: Platform, title: string): void {
-  p.ui.showToast({ title, icon: 'none' })
+/** The network and session messages are the app's, not the screen's: they stay when the screen goes. */
+function toast(p: Platform, title: string, appWide = false): void {
+  p.ui.showToast({ title, icon: 'none', ...(appWide ? { appWide } : {}) })
 }
 
 function asFailure(e: unknown): TransportFailure {

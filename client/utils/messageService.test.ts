@@ -1,6 +1,6 @@
 // The background poller on the fake clock: when it checks, what it asks, what it shows and when it stops.
 import { describe, expect, it } from 'vitest'
-import type { HttpRequestOptions } from '../platform'
+import type { HttpRequestOptions, NotificationsPort } from '../platform'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { initMessageService, messageServiceState, startMessagePolling, stopMessagePolling } from './messageService'
 
@@ -124,6 +124,28 @@ describe('polling', () => {
     await p.clock.advance(0)
     expect(trail[0]).toBe('unread:0')
     expect(p.notifications?.shown[0]).toMatchObject({ title: 'Tovrin', content: '明天停电', payload: '{"id":8,"type":0,"action":"openNotification","messageId":8}' })
+  })
+
+  it('leaves out a notice this phone has shown already (a push brought it), sound and vibration too', async () => {
+    const list = [notice(7), notice(6), notice(5)]
+    const { p, trail } = setup({ checks: [{ code: 200, data: { list, unread_count: 3 } }] })
+    const pushed = new Set([6])
+    const port: NotificationsPort = p.notifications!
+    port.claimShown = async (id) => {
+      if (id === 5) throw new Error('store unreadable')
+      if (pushed.has(id)) return false
+      pushed.add(id)
+      return true
+    }
+    initMessageService(p)
+    startMessagePolling(p)
+    await p.clock.advance(1000)
+    // Notice 5's record could not be read: it is shown rather than lost.
+    expect(trail).toEqual(['unread:3', expect.stringMatching(/^show:/), expect.stringMatching(/^show:/)])
+    expect(p.notifications?.shown.map((n) => JSON.parse(n.payload).id)).toEqual([7, 5])
+    expect(p.system.vibrations).toEqual([200, 200])
+    expect([...pushed]).toEqual([6, 7])
+    expect(p.log.has('读取已显示通知失败', 'warn')).toBe(true)
   })
 
   it('stops on 401 without touching storage', async () => {

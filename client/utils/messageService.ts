@@ -164,7 +164,30 @@ export function dispatchNewMessages(p: Platform, list: readonly NoticeRecord[]):
   })
 }
 
+/**
+ * Shows one notice unless this phone has shown it already: a push may have brought it while the app
+ * was away, and it then counts as shown (sound and vibration included).
+ */
 function showOne(p: Platform, notice: NoticeRecord, setting: NotificationSetting, canVibrate: boolean): void {
+  const claim = p.notifications?.claimShown
+  const id = Number(notice.id)
+  if (!claim || !Number.isFinite(id)) {
+    showClaimed(p, notice, setting, canVibrate)
+    return
+  }
+  claim(id).then(
+    (first) => {
+      if (first) showClaimed(p, notice, setting, canVibrate)
+    },
+    (e: unknown) => {
+      // Without the record the notice is shown: twice is better than never.
+      p.log.warn('读取已显示通知失败', e)
+      showClaimed(p, notice, setting, canVibrate)
+    },
+  )
+}
+
+function showClaimed(p: Platform, notice: NoticeRecord, setting: NotificationSetting, canVibrate: boolean): void {
   try {
     const content = formatMessageContent(notice, p.log)
     const title = formatMessageTitle(notice, content)

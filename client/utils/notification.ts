@@ -5,7 +5,7 @@
 // State is kept per Platform (a WeakMap), so every test platform starts clean.
 
 import type { NotificationPermission, Platform } from '../platform'
-import { formatNotifyContent } from './noticeText'
+import { formatNotifyContent, type NoticeLogger } from './noticeText'
 import { requestPermissionOnce } from './permission'
 import { isRecord } from '../../common/records'
 
@@ -81,13 +81,22 @@ function onStoreChain(p: Platform, work: () => Promise<void>): Promise<void> {
   return next
 }
 
+/**
+ * The title, text and tap payload of a notice's system notification. The service worker shows a
+ * pushed notice through this too, so both read alike.
+ */
+export function notificationOf(notice: NewMessage, log?: NoticeLogger): { title: string; content: string; payload: string } {
+  const title = notice.title ? String(notice.title) : '新消息'
+  const content = formatNotifyContent(notice.content ? String(notice.content) : '您有一条新消息', log)
+  const payload: NotificationPayload = { id: notice.id, type: notice.type, action: 'openNotification', messageId: notice.id }
+  return { title, content, payload: JSON.stringify(payload) }
+}
+
 /** Shows one notice; true when the notification was handed on, false when preparing it failed. */
 export function notifyNewMessage(p: Platform, notice: NewMessage): boolean {
   try {
-    const title = notice.title ? String(notice.title) : '新消息'
-    const content = formatNotifyContent(notice.content ? String(notice.content) : '您有一条新消息', p.log)
-    const payload: NotificationPayload = { id: notice.id, type: notice.type, action: 'openNotification', messageId: notice.id }
-    void createStatusBarNotification(p, title, content, JSON.stringify(payload))
+    const { title, content, payload } = notificationOf(notice, p.log)
+    void createStatusBarNotification(p, title, content, payload)
     return true
   } catch (e) {
     p.log.error('发送新消息通知失败', e)
@@ -108,7 +117,7 @@ export async function createStatusBarNotification(p: Platform, title: string, co
         p.log.error('发送系统通知失败，回退到Toast:', e)
       }
     }
-    p.ui.showToast({ title: `${title}: ${content}`, icon: 'none', duration: 3000 })
+    p.ui.showToast({ title: `${title}: ${content}`, icon: 'none', duration: 3000, appWide: true })
     const vibrate = p.system.vibrate
     if (osOf(p) === 'Android' && vibrate) {
       try {

@@ -112,7 +112,7 @@ export function sendWaitingReports(p: Platform): Promise<number> {
     } finally {
       s.running = null
     }
-    if (sent > 0) p.ui.showToast({ title: `已发送${sent}条待发送的报修`, icon: 'none' })
+    if (sent > 0) p.ui.showToast({ title: `已发送${sent}条待发送的报修`, icon: 'none', appWide: true })
     return sent
   })()
   return s.running

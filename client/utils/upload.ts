@@ -2,6 +2,7 @@
 // the reply body read as the envelope; what each outcome means to the user is the screen's to say.
 
 import type { Platform } from '../platform'
+import { serverRoot } from '../config'
 import { api } from './api'
 import { tokenHeader } from './transport'
 import { ScreenLoading } from './loading'
@@ -14,6 +15,11 @@ export type UploadOutcome =
   /** The body was no JSON object. */
   | { kind: 'unreadable' }
   | { kind: 'reply'; code: unknown; msg: string; data: { url?: unknown; path?: unknown } | null }
+
+/** The address an uploaded image loads from: the server's relative addresses are taken from its root. */
+export function uploadedImageAddress(url: string): string {
+  return /^https?:\/\//.test(url) ? url : `${serverRoot()}${url.startsWith('/') ? '' : '/'}${url}`
+}
 
 /** `indicator` is the screen's, so that leaving the screen takes the indicator of an upload with it. */
 export function uploadImageFile(

@@ -26,3 +26,20 @@ export async function logInThroughScreen(page: Page, phone: string, password: st
   await page.clock.runFor(1800)
   await expectPath(page, 'pages/index/index')
 }
+
+/**
+ * Waits until no loading indicator holds the screen: while one shows, Vant makes the whole page
+ * ignore touches, so a gesture made then reaches nothing.
+ */
+export async function untilTouchable(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))).toBe(false)
+}
+
+/**
+ * Taps `target` on a page whose clock is paused. Vue drops a click whose listener it attached in the
+ * same millisecond, and a paused clock never leaves that millisecond: it moves on a moment first.
+ */
+export async function tapOnPausedClock(page: Page, target: Locator): Promise<void> {
+  await page.clock.runFor(1)
+  await target.click()
+}

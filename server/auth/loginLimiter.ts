@@ -8,12 +8,26 @@
 // - The phone limit skips the addresses where the phone logged in successfully of late (the
 //   owner's own networks), so a guesser elsewhere never shuts the owner out.
 // - The address limit skips the phones that logged in successfully from that address of late,
-//   so the crowd behind a campus address keeps logging in while someone there sweeps accounts.
+//   so the crowd behind a campus address keeps logging in while someone there sweeps accounts;
+//   the campus's own networks, named in the settings, skip it altogether (per phone only).
 // Only real failures count. Attempts still being checked are held back (not refused) when they
 // could take a key past its free failures, so parallel guesses cannot all slip past the count.
 // Hand-written: the plain request limiters count requests, not failures, and know no exemptions.
-// Kept in memory; with several serving processes, the primary holds the one limiter they all ask.
+// The counts live in the database (LoginCounts), so that every serving instance judges by the
+// same ones; an attempt held back here waits for one settled here, or looks again a moment later
+// for one settled elsewhere.
 
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import {
+  isKnownAddress,
+  markKnownAddress,
+  pruneLimits,
+  settleAttempt,
+  takeAttempt,
+  type CountRules,
+  type KeyCount,
+} from '../repositories/limits'
 import type { Clock } from '../time'
 
 export interface LoginLimits {
@@ -35,33 +49,29 @@ export interface LoginLimits {
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perPair: 5,
   perPhone: 20,
-  perAddress: 100,
+  // A class of a hundred logging in for the first time behind one address, each mistyping twice.
+  perAddress: 300,
   windowMs: 15 * 60 * 1000,
   baseDelayMs: 1000,
   maxDelayMs: 5 * 60 * 1000,
   knownForMs: 30 * 24 * 60 * 60 * 1000,
 }
 
-interface Counter {
-  failures: number
-  lastFailure: number
-  /** Attempts taken and not yet settled. */
-  pending: number
-  /** Attempts held back until one of the pending ones settles. */
-  waiters: (() => void)[]
-}
+/** Attempts in progress for this long without any new one were left by a process that died. */
+export const STALE_PENDING_MS = 60_000
+/** How often an attempt held back looks again for attempts settled by another instance. */
+export const RECHECK_MS = 200
+/** How often each instance removes counts nobody needs. */
+const PRUNE_EVERY_MS = 10 * 60_000
 
-/** Above this many entries, stale ones are swept, then the oldest dropped. */
-const MAX_COUNTERS = 50_000
-const MAX_KNOWN = 200_000
-
+/** An attempt taken; settling it resolves once the counts are written (or sent on to be). */
 export interface LoginAttempt {
   /** The password was right: the pair's failures go, the address becomes known for the phone. */
-  succeeded(): void
+  succeeded(): Promise<void> | void
   /** A real failure: wrong password or unknown phone. */
-  failed(): void
+  failed(): Promise<void> | void
   /** Ended without an answer about the password (an error): counts for nothing. */
-  abandoned(): void
+  abandoned(): Promise<void> | void
 }
 
 export interface AttemptOptions {
@@ -72,86 +82,155 @@ export interface AttemptOptions {
   sessionHolder?: boolean
 }
 
-type Verdict = 'go' | 'wait' | 'refuse'
-
-/** What a login asks of a limiter, whether it lives in this process or in the primary. */
+/** What a login asks of a limiter. */
 export interface LoginAttempts {
   /** Takes an attempt, waiting for attempts in progress where needed; null when refused. */
   begin(phone: string, address: string, options?: AttemptOptions): Promise<LoginAttempt | null>
 }
 
+/** Where the counts are kept: the database for the server, a map for a process of its own. */
+export interface LoginCounts {
+  /** Takes an attempt on every key; returns each key's count before it. */
+  take(keys: string[], t: number): Promise<KeyCount[]>
+  settle(keys: string[], t: number, failed: boolean, clear?: string): Promise<void>
+  isKnown(phone: string, address: string, since: number): Promise<boolean>
+  markKnown(phone: string, address: string, t: number): Promise<void>
+  prune(t: number): Promise<void>
+}
+
+function countRules(limits: LoginLimits): CountRules {
+  return { windowMs: limits.windowMs, staleMs: STALE_PENDING_MS }
+}
+
+/** The counts in the database, shared by every instance on it. */
+export function databaseLoginCounts(db: Kysely<Database>, limits: LoginLimits): LoginCounts {
+  const rules = countRules(limits)
+  return {
+    take: (keys, t) => takeAttempt(db, keys, t, rules),
+    settle: (keys, t, failed, clear) => settleAttempt(db, keys, t, failed, clear),
+    isKnown: (phone, address, since) => isKnownAddress(db, phone, address, since),
+    markKnown: (phone, address, t) => markKnownAddress(db, phone, address, t),
+    prune: (t) =>
+      pruneLimits(db, t, { loginWindowMs: limits.windowMs, staleMs: STALE_PENDING_MS, knownForMs: limits.knownForMs, requestWindowMs: 24 * 60 * 60_000 }),
+  }
+}
+
+/** The same counts in this process's memory, for a process that keeps its own. */
+export function memoryLoginCounts(limits: LoginLimits): LoginCounts {
+  const counts = new Map<string, { failures: number; lastFailure: number; pending: number }>()
+  const known = new Map<string, number>()
+  return {
+    async take(keys, t) {
+      return keys.map((key) => {
+        let c = counts.get(key)
+        if (c && c.pending === 0 && t - c.lastFailure >= limits.windowMs) c.failures = 0
+        if (!c) counts.set(key, (c = { failures: 0, lastFailure: t, pending: 0 }))
+        const before = { key, failures: c.failures, lastFailure: c.lastFailure, pending: c.pending }
+        c.pending++
+        return before
+      })
+    },
+    async settle(keys, t, failed, clear) {
+      for (const key of keys) {
+        const c = counts.get(key)
+        if (!c) continue
+        c.pending = Math.max(0, c.pending - 1)
+        if (failed) {
+          c.failures++
+          c.lastFailure = t
+        } else if (key === clear) c.failures = 0
+      }
+    },
+    isKnown: async (phone, address, since) => (known.get(`${phone}\n${address}`) ?? -Infinity) > since,
+    async markKnown(phone, address, t) {
+      known.set(`${phone}\n${address}`, t)
+    },
+    async prune(t) {
+      for (const [key, c] of counts) if (c.pending === 0 && t - c.lastFailure >= limits.windowMs) counts.delete(key)
+      for (const [key, at] of known) if (t - at >= limits.knownForMs) known.delete(key)
+    },
+  }
+}
+
+type Verdict = 'go' | 'wait' | 'refuse'
+
 export class LoginLimiter implements LoginAttempts {
-  private readonly counters = new Map<string, Counter>()
-  private readonly known = new Map<string, number>()
+  private readonly counts: LoginCounts
+  /** Attempts held back here, woken when an attempt of this process settles. */
+  private readonly waiters = new Set<() => void>()
+  private lastPrune = -Infinity
 
   constructor(
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
     private readonly now: Clock = Date.now,
-  ) {}
+    counts?: LoginCounts,
+    /** Addresses whose limits are per phone only (the campus's own networks behind one address). */
+    private readonly sharedAddress: (address: string) => boolean = () => false,
+    /** Told of a failed clean-up, which is tried again later. */
+    private readonly onPruneError: (err: unknown) => void = () => {},
+  ) {
+    this.counts = counts ?? memoryLoginCounts(limits)
+  }
 
   /** Takes an attempt, waiting for attempts in progress where needed; null when refused. */
   async begin(phone: string, address: string, options: AttemptOptions = {}): Promise<LoginAttempt | null> {
     const pairKey = `pair:${phone}\n${address}`
-    const isKnown = this.isKnown(phone, address)
-    // [key, free failures, checked]
-    const keys: [string, number, boolean][] = [
-      [pairKey, this.limits.perPair, true],
-      [`phone:${phone}`, this.limits.perPhone, !isKnown && !options.sessionHolder],
-      [`addr:${address}`, this.limits.perAddress, !isKnown && !options.sessionHolder],
+    const exempt = options.sessionHolder === true || (await this.counts.isKnown(phone, address, this.now() - this.limits.knownForMs))
+    const keys = [pairKey, `phone:${phone}`, `addr:${address}`]
+    // Free failures of each key, and whether it is checked at all.
+    const rules: [number, boolean][] = [
+      [this.limits.perPair, true],
+      [this.limits.perPhone, !exempt],
+      [this.limits.perAddress, !exempt && !this.sharedAddress(address)],
     ]
     for (;;) {
       const t = this.now()
-      const counters = keys.map(([key]) => this.counter(key, t))
-      let refused = false
-      let holdOn: Counter | undefined
-      for (let i = 0; i < keys.length && !refused; i++) {
-        const [, free, checked] = keys[i]
+      const counts = await this.counts.take(keys, t)
+      let verdict: Verdict = 'go'
+      for (let i = 0; i < keys.length && verdict !== 'refuse'; i++) {
+        const [free, checked] = rules[i]
         if (!checked) continue
-        const v = this.verdict(counters[i], free, t)
-        if (v === 'refuse') refused = true
-        else if (v === 'wait') holdOn ??= counters[i]
+        const v = this.verdict(counts[i], free, t)
+        if (v !== 'go') verdict = v
       }
-      if (refused) return null
-      if (holdOn) {
-        const c = holdOn
-        await new Promise<void>((resolve) => c.waiters.push(resolve))
-        continue
+      if (verdict === 'go') {
+        this.prune(t)
+        return this.attempt(phone, address, keys, pairKey)
       }
-      for (const c of counters) c.pending++
-      this.prune(t)
-      return this.attempt(phone, address, pairKey, counters)
+      // Given back: an attempt not let through holds nobody else back.
+      await this.counts.settle(keys, t, false)
+      this.wake()
+      if (verdict === 'refuse') return null
+      await this.held()
     }
   }
 
-  private attempt(phone: string, address: string, pairKey: string, counters: Counter[]): LoginAttempt {
+  private attempt(phone: string, address: string, keys: string[], pairKey: string): LoginAttempt {
     let settled = false
-    const settle = (failed: boolean) => {
-      if (settled) return
+    const settle = async (failed: boolean, clear?: string) => {
+      if (settled) return false
       settled = true
-      const t = this.now()
-      for (const c of counters) {
-        c.pending--
-        if (failed) {
-          c.failures++
-          c.lastFailure = t
-        }
-        for (const wake of c.waiters.splice(0)) wake()
+      try {
+        await this.counts.settle(keys, this.now(), failed, clear)
+      } finally {
+        this.wake()
       }
+      return true
     }
     return {
-      succeeded: () => {
-        settle(false)
-        const pair = this.counters.get(pairKey)
-        if (pair && pair.pending === 0 && pair.waiters.length === 0) this.counters.delete(pairKey)
-        else if (pair) pair.failures = 0
-        this.markKnown(phone, address)
+      succeeded: async () => {
+        if (await settle(false, pairKey)) await this.counts.markKnown(phone, address, this.now())
       },
-      failed: () => settle(true),
-      abandoned: () => settle(false),
+      failed: async () => {
+        await settle(true)
+      },
+      abandoned: async () => {
+        await settle(false)
+      },
     }
   }
 
-  private verdict(c: Counter, free: number, t: number): Verdict {
+  private verdict(c: KeyCount, free: number, t: number): Verdict {
     if (c.failures + c.pending <= free) return 'go'
     if (c.pending > 0) return 'wait'
     const beyond = c.failures - free
@@ -159,41 +238,26 @@ export class LoginLimiter implements LoginAttempts {
     return t - c.lastFailure >= wait ? 'go' : 'refuse'
   }
 
-  private counter(key: string, t: number): Counter {
-    let c = this.counters.get(key)
-    if (c && c.pending === 0 && c.failures > 0 && t - c.lastFailure >= this.limits.windowMs) c.failures = 0
-    if (!c) {
-      c = { failures: 0, lastFailure: t, pending: 0, waiters: [] }
-      this.counters.set(key, c)
-    }
-    return c
+  /** Until an attempt of this process settles, or a moment has passed for those of others. */
+  private held(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.waiters.delete(done)
+        resolve()
+      }
+      const timer = setTimeout(done, RECHECK_MS)
+      this.waiters.add(done)
+    })
   }
 
-  private isKnown(phone: string, address: string): boolean {
-    const at = this.known.get(`${phone}\n${address}`)
-    return at !== undefined && this.now() - at < this.limits.knownForMs
-  }
-
-  private markKnown(phone: string, address: string): void {
-    const key = `${phone}\n${address}`
-    // Re-inserted so that map order stays oldest first.
-    this.known.delete(key)
-    this.known.set(key, this.now())
-    if (this.known.size > MAX_KNOWN) {
-      const oldest = this.known.keys().next()
-      if (!oldest.done) this.known.delete(oldest.value)
-    }
+  private wake(): void {
+    for (const done of [...this.waiters]) done()
   }
 
   private prune(t: number): void {
-    if (this.counters.size <= MAX_COUNTERS) return
-    const idle = (c: Counter) => c.pending === 0 && c.waiters.length === 0
-    for (const [key, c] of this.counters) {
-      if (idle(c) && (c.failures === 0 || t - c.lastFailure >= this.limits.windowMs)) this.counters.delete(key)
-    }
-    for (const [key, c] of this.counters) {
-      if (this.counters.size <= MAX_COUNTERS) break
-      if (idle(c)) this.counters.delete(key)
-    }
+    if (t - this.lastPrune < PRUNE_EVERY_MS) return
+    this.lastPrune = t
+    this.counts.prune(t).catch(this.onPruneError)
   }
 }

@@ -1,16 +1,22 @@
 // Session tokens: 32 random bytes sent to the phone, only their SHA-256 kept. A session ends at
 // logout, after a fixed time, or sooner when unused for a while; a user holds a bounded number.
-// Checked sessions are kept in memory for ten minutes (longer than the phones' half-minute poll), so
-// most calls neither read nor write the session row; every change that ends a session or changes its
-// user drops it at once, in every serving process (told through the primary before the reply).
+// The session table is the truth. Checked sessions are kept in memory for ten minutes (longer than
+// the phones' half-minute poll), so most calls neither read nor write the session row; every change
+// that ends a session or changes its user drops it at once here and, through the news channel
+// (sessionNews.ts), in every other serving instance before the reply goes out. Memory is believed
+// only while that channel is up. On SQLite, a commit by any other connection to the file (the admin
+// command, another process, a fix or a restore in the sqlite3 shell) drops all of memory: the next
+// call of each session reads it from the table again.
 // Last-seen times are gathered in memory and written together every half minute (and at close):
 // one commit instead of one per session, at the price of losing at most that much of them in a crash.
-// A session near its idle end is written at once instead, so that another process, judging by the
+// A session near its idle end is written at once instead, so that another instance, judging by the
 // table, never takes a session in use for an idle one.
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { dataVersionReader } from '../db/open'
 import type { Database } from '../db/schema'
+import { IN_PROCESS_NEWS, type SessionNews, type SessionNewsChannel } from './sessionNews'
 import {
   deleteExpiredSessions,
   deleteSession,
@@ -54,8 +60,7 @@ export const SEEN_FLUSH_MS = 30_000
 /** A session whose stored last use is this close to the idle time has its use written at once. */
 const WRITE_NOW_MS = 5 * 60_000
 
-/** What another process must drop from memory: ended sessions, or every session of a user. */
-export type SessionNews = { tokenHashes: string[] } | { userId: number }
+export type { SessionNews }
 
 interface Cached {
   user: AuthUser
@@ -69,6 +74,39 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/**
+ * Whether another connection has committed to the SQLite file since the last look. It looks at most
+ * once per turn of the event loop, a single read of SQLite's data_version shared by all the calls of
+ * that turn: a call that arrives in a later turn than a commit elsewhere is judged by a look taken
+ * after that commit.
+ */
+class OtherWriters {
+  private version: unknown
+  private looked = false
+  private readonly lookAgain = () => {
+    this.looked = false
+  }
+
+  constructor(private readonly readVersion: () => unknown) {}
+
+  /** True when another connection may have committed since the last look. */
+  moved(): boolean {
+    if (this.looked) return false
+    this.looked = true
+    setImmediate(this.lookAgain)
+    let version: unknown
+    try {
+      version = this.readVersion()
+    } catch {
+      // Cannot tell: nothing is believed, and the table's own read reports what is wrong.
+      version = undefined
+    }
+    const moved = version === undefined || version !== this.version
+    this.version = version
+    return moved
+  }
+}
+
 export class SessionStore {
   private readonly cache = new Map<string, Cached>()
   /** Last-seen times (ms) not yet written, by token hash. */
@@ -79,6 +117,8 @@ export class SessionStore {
   private flushing: Promise<void> = Promise.resolve()
   /** Counts drops, so that a row read while a session ended is not remembered. */
   private epoch = 0
+  /** SQLite: the commits of other connections, which no news announces. */
+  private readonly otherWriters: OtherWriters | undefined
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -86,9 +126,12 @@ export class SessionStore {
     private readonly rules: SessionRules,
     /** Told of a failed background write (the times are kept for the next one). */
     private readonly onFlushError: (err: unknown) => void = () => {},
-    /** Tells the other serving processes; resolves once they have dropped what it names. */
-    private readonly tellOthers: (news: SessionNews) => Promise<void> = async () => {},
-  ) {}
+    /** Tells the other serving instances what ended, and says whether their news reaches us. */
+    private readonly news: SessionNewsChannel = IN_PROCESS_NEWS,
+  ) {
+    const readVersion = dataVersionReader(db)
+    this.otherWriters = readVersion && new OtherWriters(readVersion)
+  }
 
   /** Starts writing gathered last-seen times every SEEN_FLUSH_MS; `close` stops it. */
   start(): void {
@@ -167,7 +210,10 @@ export class SessionStore {
   async resolve(token: string): Promise<AuthUser | null> {
     const t = this.now()
     const tokenHash = hashToken(token)
-    const hit = this.cache.get(tokenHash)
+    // Looked at before memory is used, and before a row is read that memory would keep.
+    if (this.otherWriters?.moved()) this.forgetAll()
+    const live = this.news.live
+    const hit = live ? this.cache.get(tokenHash) : undefined
     if (hit && t < hit.until && t - hit.lastSeen < this.rules.idleMs) {
       if (t - hit.lastSeen >= TOUCH_INTERVAL_MS) {
         hit.lastSeen = t
@@ -194,7 +240,7 @@ export class SessionStore {
     }
     const user: AuthUser = { id: row.id, role: row.role, name: row.name, phone: row.phone }
     // Never believed past the session's own end; not kept when something ended while it was read.
-    if (this.epoch === epoch) this.remember(tokenHash, { user, until: Math.min(t + SESSION_CACHE_MS, Date.parse(row.expires_at)), lastSeen })
+    if (live && this.news.live && this.epoch === epoch) this.remember(tokenHash, { user, until: Math.min(t + SESSION_CACHE_MS, Date.parse(row.expires_at)), lastSeen })
     return user
   }
 
@@ -219,7 +265,13 @@ export class SessionStore {
     await this.ended({ userId })
   }
 
-  /** Drops from this process's memory what the news names (told by another process, or our own). */
+  /** Drops everything held in memory: news may have been missed. */
+  forgetAll(): void {
+    this.epoch++
+    this.cache.clear()
+  }
+
+  /** Drops from this process's memory what the news names (told by another instance, or our own). */
   drop(news: SessionNews): void {
     this.epoch++
     if ('userId' in news) {
@@ -232,10 +284,10 @@ export class SessionStore {
     }
   }
 
-  /** After the table has changed: dropped here, then in the other processes. */
+  /** After the table has changed: dropped here, then in the other instances. */
   private async ended(news: SessionNews): Promise<void> {
     this.drop(news)
-    await this.tellOthers(news)
+    await this.news.publish(news)
   }
 
   private remember(tokenHash: string, entry: Cached): void {

@@ -1,5 +1,6 @@
-// A statement compiled once answers as the same builder run by Kysely each time, on both databases,
-// and a builder that does not bind its values is refused instead of running with the wrong SQL.
+// A statement compiled once answers as the same builder run by Kysely each time, on both databases
+// (on PostgreSQL prepared once per connection), and a builder that does not bind its values is
+// refused instead of running with the wrong SQL.
 
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
@@ -79,6 +80,20 @@ describe.each(testDatabases())('a compiled statement on $dialect', (database) =>
     const values = { role: 0, pivot: 0, name: '', limit: 3 }
     const inside = await t.db.transaction().execute((trx) => statement.all(trx, values))
     expect(inside).toEqual(await build(t.db, values).execute())
+  })
+
+  test.runIf(database.dialect === 'postgres')('is prepared once per connection under its name, and answers the same afterwards', async () => {
+    const values = { role: 0, pivot: ids[3], name: 'u2', limit: 10 }
+    const expected = await build(t.db, values).execute()
+    await t.db.connection().execute(async (conn) => {
+      for (let i = 0; i < 3; i++) expect(await statement.all(conn, { ...values })).toEqual(expected)
+      const prepared = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(conn)
+      const text = statement.query(conn, values).sql
+      expect(prepared.rows.filter((r) => r.statement === text)).toEqual([{ name: expect.stringMatching(/^tovrin_\d+$/), statement: text }])
+      // A built query is not kept prepared: its shapes vary.
+      await build(conn, values).execute()
+      expect((await sql`select name from pg_prepared_statements`.execute(conn)).rows).toHaveLength(prepared.rows.length)
+    })
   })
 
   test.each<[string, (db: Kysely<Database>, v: Values) => ReturnType<typeof build>]>([

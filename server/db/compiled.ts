@@ -1,18 +1,19 @@
 // Statements built and compiled by Kysely once, then run with each call's values. Building a query
 // (its immutable nodes, the expression builder, the SQL text) costs more than SQLite takes to answer
-// the small lookups every request makes: the session, the device, the notice counts.
+// the small lookups every request makes: the session, the device, the notice counts. On PostgreSQL
+// each also gets a name, under which every connection prepares it once (open.ts): planning the same
+// text again on every call costs the database more than running it.
 
-import type BetterSqlite3 from 'better-sqlite3'
-import {
-  CompiledQuery,
-  DummyDriver,
-  Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type Compilable,
-} from 'kysely'
+import { CompiledQuery, PostgresAdapter, type Compilable, type Kysely } from 'kysely'
 import type { Database } from './schema'
+
+/** The PostgreSQL text of every compiled statement, with the name it is prepared under. */
+const statementNames = new Map<string, string>()
+
+/** The name a connection prepares this text under; undefined for a text that is no compiled statement. */
+export function preparedName(text: string): string | undefined {
+  return statementNames.get(text)
+}
 
 /** Stands for one value while the statement is built; it ends up among the bound parameters. */
 class Slot {
@@ -35,19 +36,9 @@ export interface CompiledStatement<V, R> {
   all(db: Kysely<Database>, values: V): Promise<R[]>
   /** The first row, if any. */
   first(db: Kysely<Database>, values: V): Promise<R | undefined>
-  /** Every row, at once, on a SQLite connection of its own (the primary's writer): no query path. */
-  now(sqlite: BetterSqlite3.Database, values: V): R[]
+  /** The statement as it runs with these values: its SQL text and bound parameters (for a look at its plan). */
+  query(db: Kysely<Database>, values: V): CompiledQuery<R>
 }
-
-/** Builds SQLite's SQL without a connection, for statements run straight on better-sqlite3. */
-const sqliteCompiler = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-})
 
 /**
  * A statement whose shape is fixed and whose values change. `build` is called once per dialect with
@@ -85,38 +76,30 @@ export function compiledStatement<V extends object, R>(
       if (lost.length > 0) throw new Error(`compiledStatement: ${lost.join(', ')} not bound as values in: ${query.sql}`)
       c = { sql: query.sql, parameters: query.parameters }
       byDialect.set(dialect, c)
+      if (db.getExecutor().adapter instanceof PostgresAdapter && !statementNames.has(c.sql)) {
+        statementNames.set(c.sql, `tovrin_${statementNames.size + 1}`)
+      }
     }
     return c
   }
 
   const bind = (c: Compiled, values: V): unknown[] => c.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
 
+  const query = (db: Kysely<Database>, values: V): CompiledQuery<R> => {
+    const c = compiledFor(db)
+    return CompiledQuery.raw(c.sql, bind(c, values)) as CompiledQuery<R>
+  }
+
   const run = async (db: Kysely<Database>, values: V): Promise<R[]> => {
     // A database with plugins (tests watching the statements) gets each statement built as written.
     if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, values))).rows
-    const c = compiledFor(db)
-    const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, bind(c, values)))
-    return result.rows
-  }
-
-  const prepared = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>()
-  const now = (sqlite: BetterSqlite3.Database, values: V): R[] => {
-    const c = compiledFor(sqliteCompiler)
-    let statement = prepared.get(sqlite)
-    if (!statement) {
-      statement = sqlite.prepare(c.sql)
-      prepared.set(sqlite, statement)
-    }
-    const parameters = bind(c, values)
-    if (statement.reader) return statement.all(parameters) as R[]
-    statement.run(parameters)
-    return []
+    return (await db.executeQuery(query(db, values))).rows
   }
 
   return {
     all: run,
     first: async (db, values) => (await run(db, values))[0],
-    now,
+    query,
   }
 }
 

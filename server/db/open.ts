@@ -1,13 +1,15 @@
 // Opens the database the settings name: a SQLite file through better-sqlite3 (WAL, foreign keys on)
-// or PostgreSQL through a pg pool when DATABASE_URL is postgres://.
+// or PostgreSQL through a pg pool when DATABASE_URL is postgres://, whose connections prepare the
+// compiled statements once each.
 
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type { Settings } from '../settings'
+import type { PoolClient } from 'pg'
+import type { Settings, SqliteSync } from '../settings'
+import { preparedName } from './compiled'
 import type { Database } from './schema'
-import { LockedSqliteDialect, type WriteLock } from './writeLock'
 
 export type Db = Kysely<Database>
 
@@ -16,12 +18,24 @@ export interface OpenDatabaseOptions {
   pgSchema?: string
   /** PostgreSQL only: connections of the pool (10); several serving processes share the server's limit. */
   pgPoolSize?: number
-  /** SQLite only: taken before each write, when several processes write to the file. */
-  writeLock?: WriteLock
+}
+
+/** What a PostgreSQL pool has in use, for the metrics. */
+export interface PgPoolUse {
+  totalCount: number
+  idleCount: number
+  waitingCount: number
+}
+
+const pgPools = new WeakMap<Db, () => PgPoolUse | undefined>()
+
+/** The pool of a PostgreSQL database once it has connected; undefined before that and on SQLite. */
+export function pgPoolUse(db: Db): PgPoolUse | undefined {
+  return pgPools.get(db)?.()
 }
 
 export function openDatabase(
-  settings: Pick<Settings, 'dialect' | 'databaseUrl' | 'sqliteFile'>,
+  settings: Pick<Settings, 'dialect' | 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Settings, 'sqliteSync'>>,
   options: OpenDatabaseOptions = {},
 ): Db {
   if (settings.dialect === 'postgres') {
@@ -32,30 +46,71 @@ export function openDatabase(
     const { databaseUrl } = settings
     // pg loads only for PostgreSQL: loading it costs a SQLite start a tenth of its time (it looks
     // for a Workers runtime, which loads Node's fetch).
-    const pool = async () =>
-      new (await import('pg')).default.Pool({
+    let made: PgPoolUse | undefined
+    const pool = async () => {
+      const created = new (await import('pg')).default.Pool({
         connectionString: databaseUrl,
         max: options.pgPoolSize ?? 10,
         ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
       })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+      created.on('connect', preparingCompiledStatements)
+      made = created
+      return created
+    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pgPools.set(db, () => made)
+    return db
   }
 
-  const sqlite = openSqliteFile(settings.sqliteFile)
-  const config = { database: cachingStatements(sqlite) }
-  return new Kysely<Database>({ dialect: options.writeLock ? new LockedSqliteDialect(config, options.writeLock) : new SqliteDialect(config) })
+  const sqlite = openSqliteFile(settings.sqliteFile, settings.sqliteSync)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  sqliteFiles.set(db, sqlite)
+  return db
 }
 
-/** A connection to the SQLite file, set up as every connection of the server is. */
-export function openSqliteFile(file: string): BetterSqlite3.Database {
+const sqliteFiles = new WeakMap<Db, BetterSqlite3.Database>()
+
+/**
+ * SQLite only: reads the connection's data_version, which moves whenever another connection (of
+ * this process or another) has committed to the file since the last read; undefined on PostgreSQL.
+ */
+export function dataVersionReader(db: Db): (() => unknown) | undefined {
+  const sqlite = sqliteFiles.get(db)
+  if (!sqlite) return undefined
+  const statement = sqlite.prepare('pragma data_version').pluck()
+  return () => statement.get()
+}
+
+/**
+ * Has a new connection run the compiled statements under their names: pg prepares a named statement
+ * on a connection the first time and afterwards only binds and runs it. Other texts (built queries,
+ * whose shapes vary) stay unnamed.
+ */
+function preparingCompiledStatements(client: PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values) && callback === undefined) {
+      const name = preparedName(text)
+      if (name !== undefined) return query({ name, text, values })
+    }
+    return query(text, values, callback)
+  }) as PoolClient['query']
+}
+
+/**
+ * A connection to the SQLite file, set up as every connection of the server is. `sync` is how
+ * commits reach the disk: FULL (the default) syncs the WAL at every commit, so a saved report
+ * survives a power cut; NORMAL syncs only at checkpoints, and a power cut may lose the last commits
+ * (never the file's consistency).
+ */
+export function openSqliteFile(file: string, sync: SqliteSync = 'FULL'): BetterSqlite3.Database {
   mkdirSync(dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  // Waits for another writer (a second process, a backup) instead of failing at once.
+  // Waits for a writer outside the server (a backup, the demo script) instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
-  // Every commit reaches the disk before the reply says it was saved, power cuts included.
-  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma(`synchronous = ${sync}`)
   // A campus database is a gigabyte or more and every user's lists live in other pages of it: the
   // file is read through memory mapping (no read() per page) with a page cache of 64 MiB, instead of
   // SQLite's default of 2 MiB.

@@ -1,5 +1,6 @@
-// The database's tables as Kysely sees them. Ids are integers allocated in code (repositories/ids),
-// instants are UTC ISO texts (see time.ts); nothing relies on a database default.
+// The database's tables as Kysely sees them. Ids are integers the database hands out (SQLite's rowid,
+// PostgreSQL's identity columns; see repositories/ids), instants are UTC ISO texts (see time.ts);
+// nothing else relies on a database default.
 
 export interface UsersTable {
   id: number
@@ -24,12 +25,6 @@ export interface SessionsTable {
   created_at: string
   expires_at: string
   last_seen_at: string
-}
-
-/** The last id handed out per table. */
-export interface IdSequencesTable {
-  name: string
-  last_id: number
 }
 
 /** A device number of the register; name, address and remark are empty texts while unbound. */
@@ -86,6 +81,27 @@ export interface NotificationsTable {
   content: string
   /** 0 unread, 1 read. */
   is_read: number
+  create_time: string
+}
+
+/** A browser subscribed to its user's notices through Web Push, held by the session that subscribed it. */
+export interface PushSubscriptionsTable {
+  /** The push service's address for this browser; unique. */
+  endpoint: string
+  user_id: number
+  /** The subscribing session's `token_hash`; its end removes the row. */
+  session_hash: string
+  /** The browser's public key and auth secret (base64url) that payloads are encrypted for. */
+  p256dh: string
+  auth: string
+  create_time: string
+}
+
+/** The server's VAPID key pair (base64url), one row with id 1. */
+export interface PushVapidKeysTable {
+  id: number
+  public_key: string
+  private_key: string
   create_time: string
 }
 
@@ -160,9 +176,10 @@ export interface UploadsTable {
   path: string
   user_id: number | null
   create_time: string
+  /** Until a report, post or avatar is known to use it: the highest report id when it arrived. */
+  unclaimed_after: number | null
 }
 
-/** Open reports per reporter (0: everyone) and status, kept by triggers on repairs. */
 /**
  * The register's search index: every character and every pair of neighbouring characters of a
  * device's number, name and address as the database lower-cases them, one row per device each.
@@ -181,14 +198,50 @@ export interface DeviceGramCountsTable {
   n: number
 }
 
+/**
+ * Open reports per reporter (0: everyone) and status, kept by triggers on repairs; on PostgreSQL a
+ * count is spread over slots (rows written side by side), and is the sum of its rows.
+ */
 export interface RepairCountsTable {
   user_id: number
   status: number
+  slot: number
   n: number
 }
 
+/** A login limit's key: its failures and the attempts still being checked (ms instants). */
+export interface LoginCountsTable {
+  key: string
+  failures: number
+  /** PostgreSQL hands bigints back as texts. */
+  last_failure: number | string
+  pending: number
+  /** When an attempt was last taken: pending attempts older than a while belong to a dead process. */
+  pending_since: number | string
+}
+
+/** The addresses a phone logged in from successfully, and when last. */
+export interface LoginKnownTable {
+  phone: string
+  address: string
+  seen_at: number | string
+}
+
+/** Fixed-window request counts per key (registration limits). */
+export interface RequestCountsTable {
+  key: string
+  count: number
+  window_start: number | string
+}
+
+/** Secrets all serving instances share, by name. */
+export interface ServerSecretsTable {
+  name: string
+  value: string
+  create_time: string
+}
+
 export interface Database {
-  id_sequences: IdSequencesTable
   users: UsersTable
   sessions: SessionsTable
   devices: DevicesTable
@@ -202,6 +255,12 @@ export interface Database {
   forum_comments: ForumCommentsTable
   uploads: UploadsTable
   repair_counts: RepairCountsTable
+  login_counts: LoginCountsTable
+  login_known: LoginKnownTable
+  request_counts: RequestCountsTable
+  server_secrets: ServerSecretsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_vapid_keys: PushVapidKeysTable
   device_grams: DeviceGramsTable
   device_gram_counts: DeviceGramCountsTable
 }

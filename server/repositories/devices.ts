@@ -3,7 +3,6 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import { compiledStatement } from '../db/compiled'
 import type { Database, DeviceGramsTable, DeviceRow } from '../db/schema'
-import { allocateIds } from './ids'
 import { anyContains, lowerContains } from './like'
 import { pageIds } from './paging'
 
@@ -39,15 +38,17 @@ export async function findDeviceNosWithPrefix(db: Kysely<Database>, prefix: stri
   return rows.map((r) => r.device_no)
 }
 
-/** Inserts the devices in the given order with consecutive ids; a taken number throws a unique violation. */
+/** Inserts the devices in the given order, under ids the database gives; a taken number throws a unique violation. */
 export async function insertDevices(db: Kysely<Database>, values: Omit<DeviceRow, 'id'>[]): Promise<DeviceRow[]> {
   if (values.length === 0) return []
   return inTransaction(db, async (trx) => {
-    const first = await allocateIds(trx, 'devices', values.length)
-    const rows = values.map((v, i) => ({ id: first + i, ...v }))
-    for (let i = 0; i < rows.length; i += WRITE_CHUNK) await trx.insertInto('devices').values(rows.slice(i, i + WRITE_CHUNK)).execute()
+    const rows: DeviceRow[] = []
+    // The tables' types name the id, which the database gives here.
+    for (let i = 0; i < values.length; i += WRITE_CHUNK) rows.push(...(await trx.insertInto('devices').values(values.slice(i, i + WRITE_CHUNK) as never).returningAll().execute()))
     await indexDevices(trx, rows.map((r) => r.id))
-    return rows
+    // Matched by number rather than trusting the order the database returns the rows in.
+    const byNo = new Map(rows.map((r) => [r.device_no, r]))
+    return values.map((v) => byNo.get(v.device_no)!)
   })
 }
 

@@ -4,22 +4,25 @@
 import { sql, type Kysely } from 'kysely'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import type { Database, NotificationRow } from '../db/schema'
-import { allocateIds } from './ids'
 
 /** Rows per INSERT: well under the bound-parameter limits of both databases. */
 const INSERT_CHUNK = 500
 
-/** Stores the notices in one transaction (all or none) and returns how many were stored. */
-export async function insertNotifications(db: Kysely<Database>, rows: Omit<NotificationRow, 'id'>[]): Promise<number> {
-  if (rows.length === 0) return 0
-  await db.transaction().execute(async (trx) => {
-    const first = await allocateIds(trx, 'notifications', rows.length)
+/**
+ * Stores the notices in one transaction (all or none), under ids the database gives, and returns
+ * their ids in the order given: within one statement both databases hand out increasing ids in the
+ * order of the rows, so sorting what RETURNING gives restores that order.
+ */
+export async function insertNotifications(db: Kysely<Database>, rows: Omit<NotificationRow, 'id'>[]): Promise<number[]> {
+  if (rows.length === 0) return []
+  return db.transaction().execute(async (trx) => {
+    const ids: number[] = []
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-      const chunk = rows.slice(i, i + INSERT_CHUNK).map((row, j) => ({ id: first + i + j, ...row }))
-      await trx.insertInto('notifications').values(chunk).execute()
+      const made = await trx.insertInto('notifications').values(rows.slice(i, i + INSERT_CHUNK) as never).returning('id').execute()
+      ids.push(...made.map((r) => Number(r.id)).sort((a, b) => a - b))
     }
+    return ids
   })
-  return rows.length
 }
 
 export interface NotificationFilter {

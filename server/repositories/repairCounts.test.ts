@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, reportFixture, testDatabases, type TestApp } from '../testing'
 import * as m0009 from '../db/migrations/0009_counts_and_search'
 import * as m0011 from '../db/migrations/0011_repair_counts_per_statement'
+import * as m0014 from '../db/migrations/0014_counts_in_slots_device_open_index'
 import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repairs'
 import { allocateIds } from './ids'
 import { insertUser } from './users'
@@ -77,6 +78,17 @@ describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
     r = await both()
     expect(r.kept).toEqual(r.counted)
     expect(r.kept.slice(0, 4)).toEqual([2, 1, 1, 0])
+  })
+
+  it('stay right when written from many connections at once, and through the migration to slots and back', async () => {
+    for (const step of [m0014.down, m0014.up]) {
+      await step(t.db as never)
+      // On PostgreSQL these run on the pool's connections side by side, each adding to its slot.
+      const ids = await Promise.all(Array.from({ length: 30 }, (_, i) => insertRepair(t.db, report(i % 2 === 0 ? alice : bob, i % 3 === 0 ? 1 : 0))))
+      await Promise.all(ids.slice(0, 10).map((id) => t.db.updateTable('repairs').set({ status: 2 }).where('id', '=', id).execute()))
+      const r = await both()
+      expect(r.kept).toEqual(r.counted)
+    }
   })
 
   it('are counted afresh when the migration runs over existing reports', async () => {

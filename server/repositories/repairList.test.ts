@@ -1,10 +1,12 @@
 // A list's rows, read as one JSON text, are the rows of the plain view query column for column:
 // texts JSON must escape, a deleted device, a reporter whose account is gone, on the first pages
-// and on the deep ones found through anchors.
+// and on the deep ones found through anchors; and on PostgreSQL a first page is planned once.
 
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, reportFixture, testDatabases, type TestApp } from '../testing'
 import { insertDevices } from './devices'
+import { allocateIds } from './ids'
 import { ANCHORS } from './paging'
 import { insertRepair, listRepairs, viewQuery, type RepairScope } from './repairs'
 import { insertUser } from './users'
@@ -80,5 +82,34 @@ describe.each(testDatabases())('repair list rows on $dialect', (database) => {
         expect(got, `offset ${offset}`).toEqual({ rows: expected, total: all.length })
       }
     }
+  })
+
+  it.runIf(database.dialect === 'postgres')('plans a first page once per connection, not on every call', async () => {
+    // Enough reports, and their statistics, for the planner to weigh what an offset would skip.
+    const first = await allocateIds(t.db, 'repairs', 20000)
+    for (let i = 0; i < 20000; i += 1000) {
+      await t.db
+        .insertInto('repairs')
+        .values(Array.from({ length: 1000 }, (_, j) => ({ ...reportFixture(alice, { status: (i + j) % 3 }), id: first + i + j })))
+        .execute()
+    }
+    await sql`analyze repairs`.execute(t.db)
+    await t.db.connection().execute(async (conn) => {
+      const plans = async () =>
+        new Map(
+          (await sql<{ name: string; generic_plans: string; custom_plans: string }>`select name, generic_plans, custom_plans from pg_prepared_statements`.execute(conn)).rows.map(
+            (r) => [r.name, { generic: Number(r.generic_plans), custom: Number(r.custom_plans) }],
+          ),
+        )
+      const before = await plans()
+      for (let i = 0; i < 8; i++) {
+        await listRepairs(conn, { kind: 'all' }, { offset: 0, limit: 10 })
+        await listRepairs(conn, { kind: 'reporter', userId: alice }, { status: 1, offset: 0, limit: 10 })
+      }
+      // PostgreSQL tries its plans on the first five runs; a plan it keeps serves the rest.
+      const lists = [...(await plans())].filter(([name, n]) => n.generic + n.custom - (before.get(name)?.generic ?? 0) - (before.get(name)?.custom ?? 0) >= 8)
+      expect(lists).toHaveLength(2)
+      for (const [name, n] of lists) expect(n.generic).toBeGreaterThan(before.get(name)?.generic ?? 0)
+    })
   })
 })

@@ -2,12 +2,10 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import type BetterSqlite3 from 'better-sqlite3'
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
-import { inGroupCommit } from '../db/groupCommit'
+import { committed } from '../db/commits'
 import type { Database, RepairRow } from '../db/schema'
-import { allocateIds } from './ids'
 import { atOrAfter, readAnchored, readsFromAnchors, versionColumn } from './paging'
 
 /** Whose reports a query covers: every user's, or one reporter's. */
@@ -25,22 +23,11 @@ export interface RepairView extends RepairRow {
 
 /**
  * Stores a report under a new id and returns the id, or the id of the report this reporter already
- * filed under the same phone key (a resend, also when both copies arrive in one batch). Written
- * through the group commit: it returns once the report is on disk.
+ * filed under the same phone key (a resend, also when both copies arrive together). Returns once
+ * the report is committed (on SQLite with the other submits of the moment).
  */
 export async function insertRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  const filer = db.isTransaction ? undefined : filers.get(db)
-  return filer ? filer(values) : inGroupCommit(db, (trx) => storeRepair(trx, values))
-}
-
-/** Stores a report elsewhere (the primary process) and settles as insertRepair does. */
-export type RepairFiler = (values: Omit<RepairRow, 'id'>) => Promise<number>
-
-const filers = new WeakMap<Kysely<Database>, RepairFiler>()
-
-/** From now on the database's new reports are stored through `filer`. */
-export function fileRepairsThrough(db: Kysely<Database>, filer: RepairFiler): void {
-  filers.set(db, filer)
+  return committed(db, (trx) => storeRepair(trx, values))
 }
 
 /** Every column a submit writes, named one by one: the compiled insert binds each as a value. */
@@ -64,105 +51,35 @@ const INSERTED_COLUMNS = [
   'client_key',
 ] as const satisfies readonly (keyof RepairRow)[]
 
-// A submit's statements, compiled once: built by the query builder they cost more than SQLite
+// A submit's statements, compiled once: built by the query builder they cost more than the database
 // takes to run them.
 const repairIdByClientKey = compiledStatement((db, v: { userId: number; clientKey: string }) =>
   db.selectFrom('repairs').select('id').where('user_id', '=', v.userId).where('client_key', '=', v.clientKey),
 )
 
-const nextRepairId = compiledStatement((db) =>
+// A key already filed (by a copy that came at the same moment through another connection or in
+// the same batch) inserts nothing and returns no row: the caller then reads the filed one's id.
+const insertRepairRow = compiledStatement((db, v: Omit<RepairRow, 'id'>) =>
   db
-    .updateTable('id_sequences')
-    .set((eb) => ({ last_id: eb('last_id', '+', 1) }))
-    .where('name', '=', 'repairs')
-    .returning('last_id'),
+    .insertInto('repairs')
+    // The table's type names the id, which the database gives.
+    .values(Object.fromEntries(INSERTED_COLUMNS.map((c) => [c, v[c]])) as never)
+    .onConflict((oc) => oc.columns(['user_id', 'client_key']).where('client_key', 'is not', null).doNothing())
+    .returning('id'),
 )
 
-const insertRepairRow = compiledStatement((db, v: RepairRow) =>
-  db.insertInto('repairs').values({ id: v.id, ...Object.fromEntries(INSERTED_COLUMNS.map((c) => [c, v[c]])) } as RepairRow),
-)
-
-const startRepairIds = compiledStatement((db) =>
-  db.insertInto('id_sequences').values({ name: 'repairs', last_id: 0 }).onConflict((oc) => oc.column('name').doNothing()),
-)
-
-const reserveRepairIds = compiledStatement((db, v: { count: number }) =>
-  db
-    .updateTable('id_sequences')
-    .set((eb) => ({ last_id: eb('last_id', '+', v.count) }))
-    .where('name', '=', 'repairs')
-    .returning('last_id'),
-)
-
-const resetRepairIds = compiledStatement((db, v: { lastId: number }) =>
-  db.updateTable('id_sequences').set({ last_id: v.lastId }).where('name', '=', 'repairs'),
-)
-
-/**
- * Report ids for one transaction on a SQLite connection of its own: reserved in one step for
- * the whole batch, and those left unused given back before the commit (nobody else writes
- * meanwhile: the transaction holds the write lock).
- */
-export class RepairIdBlock {
-  private next = 1
-  private last = 0
-
-  reserve(sqlite: BetterSqlite3.Database, count: number): void {
-    let row = reserveRepairIds.now(sqlite, { count })[0]
-    if (!row) {
-      // The counter exists after the table's first id; the general path makes it.
-      startRepairIds.now(sqlite, {})
-      row = reserveRepairIds.now(sqlite, { count })[0]
-    }
-    this.last = Number(row.last_id)
-    this.next = this.last - count + 1
-  }
-
-  take(): number {
-    if (this.next > this.last) throw new Error('no report id reserved for this write')
-    return this.next++
-  }
-
-  /** The id just taken was not used (its write was undone): the next write takes it. */
-  putBack(id: number): void {
-    if (id === this.next - 1) this.next = id
-  }
-
-  giveBack(sqlite: BetterSqlite3.Database): void {
-    if (this.next <= this.last) resetRepairIds.now(sqlite, { lastId: this.next - 1 })
-    this.last = this.next - 1
-  }
-}
-
-/** What storeRepair does, at once, inside a transaction open on a SQLite connection of its own. */
-export function storeRepairNow(sqlite: BetterSqlite3.Database, values: Omit<RepairRow, 'id'>, ids: RepairIdBlock): number {
+/** The work of one submit: the key check, then the row under the id the database gives it. */
+async function storeRepair(db: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
   const clientKey = values.client_key ?? null
   if (clientKey !== null) {
-    const filed = repairIdByClientKey.now(sqlite, { userId: values.user_id, clientKey })[0]
-    if (filed !== undefined) return Number(filed.id)
-  }
-  const id = ids.take()
-  try {
-    insertRepairRow.now(sqlite, { ...values, id, client_key: clientKey })
-  } catch (err) {
-    ids.putBack(id)
-    throw err
-  }
-  return id
-}
-
-/** The work of one submit inside a transaction: the key check, the id and the row. */
-async function storeRepair(trx: Kysely<Database>, values: Omit<RepairRow, 'id'>): Promise<number> {
-  const clientKey = values.client_key ?? null
-  if (clientKey !== null) {
-    const filed = await findRepairIdByClientKey(trx, values.user_id, clientKey)
+    const filed = await findRepairIdByClientKey(db, values.user_id, clientKey)
     if (filed !== undefined) return filed
   }
-  const bumped = await nextRepairId.first(trx, {})
-  // The counter exists after the table's first id; the general path makes it.
-  const id = bumped ? Number(bumped.last_id) : await allocateIds(trx, 'repairs')
-  await insertRepairRow.all(trx, { ...values, id, client_key: clientKey })
-  return id
+  const inserted = await insertRepairRow.first(db, { ...values, client_key: clientKey })
+  if (inserted) return Number(inserted.id)
+  const filed = clientKey === null ? undefined : await findRepairIdByClientKey(db, values.user_id, clientKey)
+  if (filed === undefined) throw new Error('the report was neither stored nor found under its key')
+  return filed
 }
 
 /** The report the reporter filed under this key of their phone, whatever has become of it since. */
@@ -181,15 +98,15 @@ export interface OpenRepairRow {
   create_time: string
 }
 
-/** The newest reports of a device that are pending or in process. */
-// Every scan of a bound device reads them.
-const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number) =>
+/** The newest reports of a device that are pending or in process; every scan of a bound device reads them. */
+export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number) =>
   db
     .selectFrom('repairs')
     .select(['id', 'status', 'user_id', 'description', 'result', 'create_time'])
     .where('device_id', '=', v.deviceId)
-    .where('status', 'in', [0, 1])
-    .where('cancel_time', 'is', null)
+    // Written out, constants and all: this is the condition of the index that holds these reports
+    // newest first, and both databases use it only when they see the query asks for no other rows.
+    .where(sql<boolean>`status in (0, 1) and cancel_time is null`)
     .orderBy('id', 'desc')
     .limit(sql.lit(limit)),
 )
@@ -374,21 +291,27 @@ interface PageValues extends ScopeValues {
 
 interface PageShape extends ListShape {
   limit: number
+  /**
+   * The first page, with no offset written: PostgreSQL plans a bound offset as if it skipped a
+   * share of the rows, and so plans a prepared list anew on every call instead of once.
+   */
+  first?: boolean
   /** A deep page: read with the database's version, from an anchor or from the start. */
   deep?: 'anchor' | 'start'
 }
 
-const pageKey = (s: PageShape) => `${shapeKey(s)}:${s.deep ?? ''}`
+const pageKey = (s: PageShape) => `${shapeKey(s)}:${s.first ? 'first' : ''}:${s.deep ?? ''}`
 
 // One statement for a page: its count, its ids from the filter's index and their rows. Compiled
 // once per scope, filter, page size and kind of start.
 const pageOf = compiledPerShape(pageKey, (db, v: PageValues, s: PageShape) => {
   let ids = scoped(db, scopeOfShape(s, v), s.filtered ? v.status : undefined)
   if (s.deep === 'anchor') ids = ids.where(atOrAfter(['repairs.id'], [v.from]))
+  const newest = ids.select('repairs.id').orderBy('repairs.id', 'desc').limit(sql.lit(s.limit))
   const q = db.selectNoFrom((eb) => [
     keptCount(db, v, s).as('total'),
     eb
-      .selectFrom(ids.select('repairs.id').orderBy('repairs.id', 'desc').limit(sql.lit(s.limit)).offset(v.offset).as('page'))
+      .selectFrom((s.first ? newest : newest.offset(v.offset)).as('page'))
       .innerJoin('repairs', 'repairs.id', 'page.id')
       .leftJoin('devices', 'devices.id', 'repairs.device_id')
       .leftJoin('users', 'users.id', 'repairs.user_id')
@@ -410,7 +333,7 @@ export async function listRepairs(
     const total = Number(row?.total ?? 0)
     return { rows: total === 0 ? [] : fromJson(row?.rows), total }
   }
-  if (!readsFromAnchors(db, query)) return page(await pageOf(shape).first(db, values))
+  if (!readsFromAnchors(db, query)) return page(await pageOf({ ...shape, first: query.offset === 0 }).first(db, values))
 
   // A deep page: from the nearest anchor; its ids are the keys the anchors keep.
   let last: ReturnType<typeof page> = { rows: [], total: 0 }

@@ -1,6 +1,7 @@
 // SQL for login sessions. Sessions are found by the token's hash and only while unexpired and not
 // idle for too long.
 
+import { createHash } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { compiledStatement } from '../db/compiled'
 import type { Database, SessionsTable } from '../db/schema'
@@ -100,4 +101,34 @@ export async function deleteExpiredSessions(db: Kysely<Database>, now: string, s
     .returning('token_hash')
     .execute()
   return rows.map((r) => r.token_hash)
+}
+
+/** The schema the database works in (PostgreSQL): the instances on one schema tell each other. */
+export async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+  const schema = rows[0]?.schema
+  if (!schema) throw new Error('the database names no current schema')
+  return schema
+}
+
+/** The NOTIFY channel of a schema's session news: short enough for any schema name. */
+export function sessionChannelOf(schema: string): string {
+  return `tovrin_sessions_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`
+}
+
+/** The statement a connection listens with, and by which the others find it in pg_stat_activity. */
+export function listenStatement(channel: string): string {
+  return `listen "${channel.replace(/"/g, '""')}"`
+}
+
+/** The backends of the connections that listen on a channel (by their last statement). */
+export async function listenerPids(db: Kysely<Database>, statement: string): Promise<number[]> {
+  const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity
+    where datname = current_database() and state = 'idle' and query = ${statement}`.execute(db)
+  return rows.map((r) => r.pid)
+}
+
+/** Sends a notice to every connection that LISTENs on the channel (PostgreSQL). */
+export async function notify(db: Kysely<Database>, channel: string, payload: string): Promise<void> {
+  await sql`select pg_notify(${channel}, ${payload})`.execute(db)
 }

@@ -46,8 +46,18 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
       ['the register', () => admin, { is_admin: 1 }],
     ])('refuses a number the register does not know, for %s', async (_n, who, extra) => {
       const body = await call(who(), 'GET', '/info', { device_no: 'NOPE-1', ...extra })
-      expect(body).toMatchObject({ code: 404, msg: '设备编号不存在，请联系管理员' })
-      expect(body.data ?? null).toBeNull()
+      expect(body).toEqual({ code: 404, msg: '设备编号不存在，请联系管理员', data: { device_no: 'NOPE-1', contact_phone: '' } })
+    })
+
+    it('names the contact phone of the system settings with the refusal', async () => {
+      const saved = await callApi(t.app, 'POST', '/system_log/config', { token: admin, fields: { contact_phone: '010-62751234', is_admin: 1 } })
+      expect(saved.body.code).toBe(200)
+      try {
+        const body = await call(user, 'GET', '/info', { device_no: 'NOPE-2' })
+        expect(body).toMatchObject({ code: 404, data: { device_no: 'NOPE-2', contact_phone: '010-62751234' } })
+      } finally {
+        await callApi(t.app, 'POST', '/system_log/config', { token: admin, fields: { contact_phone: '', is_admin: 1 } })
+      }
     })
 
     it('gives the whole record of an unbound number, dated in the campus time zone', async () => {
@@ -103,6 +113,7 @@ describe.each(testDatabases())('device calls on $dialect', (database) => {
     it.each([
       [{ name: '', address: '乙' }, '请输入设备名称'],
       [{ name: '   ', address: '乙' }, '请输入设备名称'],
+      [{ name: '\u200B\u2060\u202E', address: '乙' }, '请输入设备名称'],
       [{ name: '甲', address: '' }, '请输入设备地址'],
       [{ name: '甲'.repeat(51), address: '乙' }, '设备名称不能超过50个字符'],
       [{ name: '甲', address: '乙'.repeat(101) }, '设备地址不能超过100个字符'],

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser } from '../auth/guard'
 import type { AppContext } from '../context'
-import { ok } from '../envelope'
+import { ApiError, ok } from '../envelope'
 import {
   batchDeleteDevices,
   bindDevice,
@@ -23,6 +23,7 @@ import {
   MAX_LABEL_BATCH,
   MAX_SELECTION,
   unbindDevice,
+  unknownDeviceHelp,
 } from '../services/devices'
 import { absoluteLink } from '../services/downloads'
 import { EXPORT_MSG, exportDevicesXlsx, MAX_EXPORT_ROWS, type ExportRow } from '../services/exports'
@@ -37,7 +38,17 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plai
   app.get(
     '/info',
     { schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
-    async (request) => ok(await getDeviceInfo(ctx, requireUser(request), request.query.device_no), DEVICE_MSG.found),
+    async (request, reply) => {
+      const viewer = requireUser(request)
+      try {
+        return ok(await getDeviceInfo(ctx, viewer, request.query.device_no), DEVICE_MSG.found)
+      } catch (err) {
+        if (!(err instanceof ApiError) || err.code !== 404) throw err
+        // The scanning phone shows the number it read and the campus's contact phone with the refusal.
+        reply.code(404)
+        return { code: 404, msg: err.msg, data: await unknownDeviceHelp(ctx, request.query.device_no) }
+      }
+    },
   )
 
   app.get(

@@ -83,6 +83,7 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
 
     test.each([
       [{ name: '   ' }, 400, '请输入分类名称'],
+      [{ name: '\u200B\u2060\u200D' }, 400, '请输入分类名称'],
       [{ name: '一二三四五六七八九十一二三四五六七八九十一' }, 400, '分类名称不能超过20个字'],
       [{ name: '排序', sort: 'abc' }, 400, '排序值必须是0到99999之间的整数'],
       [{ name: '排序', sort: '123456' }, 400, '排序值必须是0到99999之间的整数'],
@@ -108,6 +109,9 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
   describe('posts', () => {
     test.each([
       [{ title: '     ' }, '请输入标题'],
+      [{ title: '\u200B\u200C\u200D\u2060\uFEFF\u200B' }, '请输入标题'],
+      [{ content: '\u200B'.repeat(12) }, '请输入内容'],
+      [{ content: '<p>\u200B\u2060\u200B\u2060</p>' }, '请输入内容'],
       [{ title: '四个字啊' }, '标题不能少于5个字'],
       [{ title: 'x'.repeat(51) }, '标题不能超过50个字'],
       [{ category_id: '' }, '请选择分类'],
@@ -122,6 +126,13 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
     ])('the composer limits hold on the server too: %j', async (fields, msg) => {
       expect(await post(alice, fields)).toMatchObject({ status: 400, body: { code: 400, msg } })
       expect(await count('forum_posts')).toBe(0)
+    })
+
+    test('a title loses its direction controls and keeps the rest as typed', async () => {
+      const { id } = (await post(alice, { title: '\u202E图书馆饮水机\u2066坏了\u2069 \u200D' })).body.data
+      expect((await detail(bob, id)).body.data.title).toBe('图书馆饮水机坏了 \u200D')
+      // Without its controls too short: counted after they go.
+      expect(await post(alice, { title: '\u202E\u202E四个字啊' })).toMatchObject({ status: 400, body: { msg: '标题不能少于5个字' } })
     })
 
     test('a title of four characters and a blank passes, as the composer counts it', async () => {
@@ -249,6 +260,7 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
 
     test.each([
       [{ content: '   ' }, 400, '评论内容不能为空'],
+      [{ content: '\u200B \u2060' }, 400, '评论内容不能为空'],
       [{ content: 'x'.repeat(1001) }, 400, '评论内容不能超过1000个字'],
       [{ post_id: 999999 }, 404, '帖子不存在或已被删除'],
       [{ parent_id: 999999 }, 400, '回复的评论不存在'],
@@ -317,6 +329,8 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
       const used = await uploadImageAs(t.app, alice.token)
       const inReport = await uploadImageAs(t.app, alice.token, 'repair')
       const bobs = await uploadImageAs(t.app, bob.token)
+      const avatar = await uploadImageAs(t.app, alice.token, 'avatar')
+      await t.db.updateTable('users').set({ avatar: avatar.url }).where('id', '=', alice.id).execute()
       await post(alice, { images: used.path })
       await t.db
         .insertInto('repairs')
@@ -328,12 +342,13 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
         .execute()
       const res = await callApi<{ success: number; fail: number; errors: string[] }>(t.app, 'POST', '/upload/cleanup', {
         token: alice.token,
-        fields: { paths: [free.path, used.path, inReport.path, bobs.path, '../tovrin.db', '/etc/passwd', free.url] },
+        fields: { paths: [free.path, used.path, inReport.path, bobs.path, avatar.path, '../tovrin.db', '/etc/passwd', free.url] },
       })
-      expect(res.body.data).toMatchObject({ success: 1, fail: 5 })
-      expect(res.body.data.errors).toHaveLength(5)
+      expect(res.body.data).toMatchObject({ success: 1, fail: 6 })
+      expect(res.body.data.errors).toHaveLength(6)
       const exists = (p: string) => existsSync(join(t.settings.uploadsDir, p))
-      expect([free, used, inReport, bobs].map((u) => exists(u.path))).toEqual([false, true, true, true])
+      expect([free, used, inReport, bobs, avatar].map((u) => exists(u.path))).toEqual([false, true, true, true, true])
+      await t.db.updateTable('users').set({ avatar: null }).where('id', '=', alice.id).execute()
       expect(await t.db.selectFrom('uploads').select('path').where('path', '=', free.path).executeTakeFirst()).toBeUndefined()
       await t.db.deleteFrom('repairs').where('id', '=', 900001).execute()
     })

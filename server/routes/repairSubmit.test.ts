@@ -1,11 +1,12 @@
-// Submits at the same time through the real app and database: they are written together in few
-// commits, and each caller still gets its own answer — distinct ids, kept counts, one report per
-// phone key, a refusal that stays alone, and an error for everyone whose commit failed.
+// Submits at the same time through the real app and database (on SQLite written together in few
+// commits, on PostgreSQL side by side), and each caller still gets its own answer: distinct ids,
+// kept counts, one report per phone key, a refusal that stays alone, and an error for everyone
+// whose commit failed.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { groupCommitOf } from '../db/groupCommit'
+import { sqliteCommitsOf } from '../db/commits'
 import { insertRepair } from '../repositories/repairs'
 import { callApi, createTestApp, loginAs, registerAndLogin, reportFixture, testDatabases, type TestApp } from '../testing'
 
@@ -28,7 +29,13 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
 
   /** The kept counts of open reports: everyone's (0) and each reporter's, against the table itself. */
   async function expectCountsMatchTable(): Promise<void> {
-    const kept = await t.db.selectFrom('repair_counts').select(['user_id', 'status', 'n']).where('n', '!=', 0).execute()
+    // A count may be spread over several rows (PostgreSQL's slots): its value is their sum.
+    const kept = await t.db
+      .selectFrom('repair_counts')
+      .select(['user_id', 'status', (eb) => eb.fn.sum<number | string>('n').as('n')])
+      .groupBy(['user_id', 'status'])
+      .having((eb) => eb.fn.sum('n'), '!=', 0)
+      .execute()
     const open = await t.db
       .selectFrom('repairs')
       .select(['user_id', 'status', (eb) => eb.fn.countAll<number | string>().as('n')])
@@ -44,9 +51,12 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
   }
 
   async function lastRepairId(): Promise<number> {
-    const row = await t.db.selectFrom('id_sequences').select('last_id').where('name', '=', 'repairs').executeTakeFirst()
-    return Number(row?.last_id ?? 0)
+    const row = await t.db.selectFrom('repairs').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst()
+    return Number(row?.id ?? 0)
   }
+
+  /** Commits so far on SQLite, where submits are gathered; PostgreSQL commits each on its own. */
+  const commits = () => (postgres ? 0 : sqliteCommitsOf(t.db).commits)
 
   beforeAll(async () => {
     t = await createTestApp({ database })
@@ -76,9 +86,10 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
     await t?.close()
   })
 
-  it('gives 50 simultaneous submits their own ids in a few commits, refuses the bad ones alone and files a resent key once', async () => {
+  it('gives 50 simultaneous submits their own ids (in a few commits on SQLite), refuses the bad ones alone and files a resent key once', async () => {
     const before = await count('repairs')
-    const commitsBefore = groupCommitOf(t.db).commits
+    const lastBefore = await lastRepairId()
+    const commitsBefore = commits()
     const requests = Array.from({ length: 50 }, (_, i) => {
       const user = users[i % users.length]
       if (i === 7) return { user, fields: { description: '' }, refusal: '请填写问题描述' }
@@ -98,8 +109,9 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
     expect(replies[20].body.data).toEqual(replies[25].body.data)
     expect(new Set(ids).size).toBe(47)
 
-    // 47 reports stored, under exactly the ids handed out: the refused one took none.
+    // 47 reports stored, under exactly the ids handed out, each past every earlier report.
     expect(await count('repairs')).toBe(before + 47)
+    expect(Math.min(...ids)).toBeGreaterThan(lastBefore)
     const stored = await t.db.selectFrom('repairs').select(['id', 'user_id', 'description']).where('id', 'in', ids).execute()
     expect(stored).toHaveLength(47)
     for (const [i, r] of requests.entries()) {
@@ -109,16 +121,17 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
     }
     expect(Math.max(...ids)).toBe(await lastRepairId())
     await expectCountsMatchTable()
-    // Gathered: far fewer commits than submits.
-    expect(groupCommitOf(t.db).commits - commitsBefore).toBeLessThan(25)
+    // Gathered on SQLite: far fewer commits than submits.
+    if (!postgres) expect(commits() - commitsBefore).toBeLessThan(25)
   })
 
-  it('files a key sent twice in one batch once, and answers both with its id', async () => {
+  it('files a key sent twice at the same moment once, and answers both with its id', async () => {
     const values = reportFixture(users[1].id, { description: '同一批里的两份', client_key: 'same-batch-key-01' })
-    const commitsBefore = groupCommitOf(t.db).commits
-    // Both queued before the batch is written: one transaction holds them.
+    const commitsBefore = commits()
+    // On SQLite both are queued before the batch is written, and one transaction holds them; on
+    // PostgreSQL they go out on two connections at once, and the second finds the first's row.
     const [a, b] = await Promise.all([insertRepair(t.db, values), insertRepair(t.db, values)])
-    expect(groupCommitOf(t.db).commits - commitsBefore).toBe(1)
+    if (!postgres) expect(commits() - commitsBefore).toBe(1)
     expect(a).toBe(b)
     const rows = await t.db.selectFrom('repairs').select('id').where('client_key', '=', 'same-batch-key-01').execute()
     expect(rows).toEqual([{ id: a }])
@@ -153,14 +166,15 @@ describe.each(testDatabases())('submits at once on $dialect', (database) => {
       expect(await lastRepairId()).toBe(lastId)
       await expectCountsMatchTable()
 
-      // Once the check is gone, the next submit is saved under the next id.
+      // Once the check is gone, the next submit is saved under an id past every other.
       if (postgres) await sql.raw('drop trigger fail_at_commit on repairs; drop function fail_at_commit()').execute(t.db)
       else {
         await sql.raw('drop trigger fail_at_commit').execute(t.db)
         await sql.raw('drop table commit_guard').execute(t.db)
       }
       const ok = await submit(users[2].token, { description: '之后的报修' })
-      expect(ok.body).toMatchObject({ code: 200, msg: '报修成功', data: { id: lastId + 1 } })
+      expect(ok.body).toMatchObject({ code: 200, msg: '报修成功' })
+      expect(ok.body.data?.id).toBeGreaterThan(lastId)
       await expectCountsMatchTable()
     })
   })

@@ -20,6 +20,7 @@ import {
   SYSTEM_LOG_MSG,
   type LogEvent,
 } from '../services/systemLog'
+import { isStorageFull } from '../storageFull'
 import { PHONE_PATTERN } from '../../common/types'
 import { choice, fields, integer, pageQuery, text, textChoice } from './schemas'
 
@@ -220,7 +221,8 @@ export function registerSystemLog(app: FastifyInstance, ctx: AppContext): void {
 
   app.addHook('onError', async (request, _reply, error) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500
-    if (error instanceof ApiError || (error as { validation?: unknown }).validation || status < 500) return
+    // A full disk is recorded once per spell, by the storage watch.
+    if (error instanceof ApiError || (error as { validation?: unknown }).validation || status < 500 || isStorageFull(error)) return
     const content = `${request.method} ${pathOf(request)}，${error.name}: ${error.message}`.slice(0, 500)
     await safely(ctx, request, { type: 'system', level: 'error', action: '服务器错误', content, user: request.user, ip: request.ip })
   })

@@ -1,6 +1,7 @@
 // Image uploads and their serving, through the real server and a real uploads folder.
 
-import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, loginAs, multipart, testDatabases, TINY_PNG as PNG, type MultipartPart as Part, type TestApp } from '../testing'
@@ -131,5 +132,40 @@ describe.each(testDatabases())('image upload on $dialect', (database) => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.body).not.toContain('private')
     expect(res.body).not.toContain(t.secret)
+  })
+
+  describe('a link planted in the uploads folder', () => {
+    const name = 'ab'.repeat(16)
+    let outside: string
+    beforeAll(() => {
+      // A file link to the secret, and a whole folder replaced by a link to one elsewhere.
+      symlinkSync(join(t.dataDir, 'tovrin.secret'), join(t.settings.uploadsDir, 'repair', `${name}.png`))
+      outside = mkdtempSync(join(tmpdir(), 'tovrin-outside-'))
+      writeFileSync(join(outside, `${name}.png`), Buffer.concat([PNG, Buffer.from('outside-bytes')]))
+      mkdirSync(t.settings.uploadsDir, { recursive: true })
+      symlinkSync(outside, join(t.settings.uploadsDir, 'avatar'))
+    })
+
+    it.each([
+      `/uploads/repair/${name}.png`,
+      `/api/image/proxy?path=repair/${name}.png`,
+      `/uploads/avatar/${name}.png`,
+      `/api/image/proxy?path=/uploads/avatar/${name}.png`,
+    ])('is not followed: %s', async (url) => {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain(t.secret)
+      expect(res.body).not.toContain('outside-bytes')
+    })
+
+    it('leaves real uploads served by both addresses', async () => {
+      const { path } = (await upload([{ name: 'file', value: PNG, filename: 'x.png' }])).data!
+      for (const url of [`/uploads/${path}`, `/api/image/proxy?path=${path}`]) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toBe('image/png')
+        expect(res.rawPayload.equals(PNG)).toBe(true)
+      }
+    })
   })
 })

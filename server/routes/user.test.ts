@@ -35,6 +35,12 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
   describe('registration', () => {
     const valid = { name: '张三', phone: '13900000001', password: 'secret1' }
 
+    test('keeps a name without its direction controls', async () => {
+      const res = await callApi<{ id: number }>(t.app, 'POST', '/user/register', { fields: { ...valid, name: ' \u202E张三\u202C ' } })
+      const row = await t.db.selectFrom('users').select('name').where('id', '=', res.body.data.id).executeTakeFirstOrThrow()
+      expect(row.name).toBe('张三')
+    })
+
     test('creates an ordinary user even when asked for an administrator', async () => {
       const res = await callApi<{ id: number }>(t.app, 'POST', '/user/register', { fields: { ...valid, role: 1, is_admin: 1 } })
       expect(res.status).toBe(200)
@@ -45,6 +51,7 @@ describe.each(testDatabases())('accounts on $dialect', (database) => {
 
     test.each([
       ['empty name', { name: '  ' }, '请输入姓名'],
+      ['name of invisible characters', { name: '\u200B\u200D\u2060' }, '请输入姓名'],
       ['name too long', { name: '名'.repeat(51) }, '姓名不能超过50个字符'],
       ['phone not starting with 1', { phone: '23900000001' }, '手机号格式不正确'],
       ['phone of ten digits', { phone: '1390000000' }, '手机号格式不正确'],

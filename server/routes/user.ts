@@ -6,8 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireAdmin, requireUser, sessionKeyOf } from '../auth/guard'
 import type { AppContext } from '../context'
-import { ApiError, ok } from '../envelope'
-import { REGISTER_WINDOW_MS } from '../settings'
+import { ok } from '../envelope'
 import {
   allUsers,
   changeOwnPassword,
@@ -27,19 +26,13 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (plain,
   app.post(
     '/register',
     {
-      config: {
-        public: true,
-        // Per address: a flood of accounts would also multiply every per-sender limit.
-        rateLimit: {
-          max: ctx.settings.registerLimit,
-          timeWindow: REGISTER_WINDOW_MS,
-          errorResponseBuilder: () => new ApiError(429, USER_MSG.tooManyRegistrations),
-        },
-      },
+      // Limited per address and per number by the service (a flood of accounts would also multiply
+      // every per-sender limit).
+      config: { public: true },
       // Lengths and formats are checked by the service, which has the texts for them.
       schema: { body: fields({ name: text(), phone: text(), password: text() }, ['name', 'phone', 'password']) },
     },
-    async (request) => ok(await registerUser(ctx, request.body), USER_MSG.registered),
+    async (request) => ok(await registerUser(ctx, request.body, request.ip), USER_MSG.registered),
   )
 
   app.post(

@@ -8,6 +8,7 @@ import {
   type DeviceInfo,
   type DeviceRecord,
 } from '../../common/types'
+import { isBlankText, withoutDirectionControls } from '../../common/text'
 
 export type { DeviceInfo, DeviceRecord }
 import type { AuthUser } from '../auth/guard'
@@ -111,6 +112,11 @@ export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo:
   return { ...record, open_repairs: record.is_bound === 1 ? await openRepairsOfDevice(ctx, viewer, row.id) : [] }
 }
 
+/** What a scan of a number the register does not know is told besides the refusal: the number read and whom to call. */
+export async function unknownDeviceHelp(ctx: AppContext, deviceNo: string): Promise<{ device_no: string; contact_phone: string }> {
+  return { device_no: deviceNo, contact_phone: (await getSystemConfig(ctx)).contact_phone }
+}
+
 /** Whether a registered number is bound: what the binding form asks before it is filled in. */
 export async function getDeviceBindState(ctx: AppContext, deviceNo: string): Promise<{ device_no: string; is_bound: 0 | 1 }> {
   const row = await findDeviceByNo(ctx.db, deviceNo)
@@ -132,10 +138,10 @@ export interface BindInput {
  */
 export async function bindDevice(ctx: AppContext, user: AuthUser, input: BindInput): Promise<DeviceRecord> {
   if (input.device_no === '') throw badRequest(DEVICE_MSG.deviceNoEmpty)
-  const name = input.name.trim()
+  const name = withoutDirectionControls(input.name).trim()
   const address = input.address.trim()
   const remark = (input.remark ?? '').trim()
-  if (name === '') throw badRequest(DEVICE_MSG.nameEmpty)
+  if (isBlankText(name)) throw badRequest(DEVICE_MSG.nameEmpty)
   if (name.length > DEVICE_NAME_MAX_LENGTH) throw badRequest(DEVICE_MSG.nameTooLong)
   if (address === '') throw badRequest(DEVICE_MSG.addressEmpty)
   if (address.length > DEVICE_ADDRESS_MAX_LENGTH) throw badRequest(DEVICE_MSG.addressTooLong)

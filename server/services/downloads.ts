@@ -66,18 +66,25 @@ export interface StoredDownload {
   expires: number
 }
 
-/** Drops generated files whose links have expired, so the folder does not grow without end. */
-async function sweepExpired(dir: string, now: number): Promise<void> {
+/** Drops generated files whose links have expired, so the folder does not grow without end; returns how many. */
+export async function sweepExpiredDownloads(dir: string, now: number): Promise<number> {
   let names: string[]
   try {
     names = await readdir(dir)
   } catch {
-    return
+    return 0
   }
+  let removed = 0
   for (const name of names) {
     const m = GENERATED_NAME.exec(name)
-    if (m && Number(m[1]) + DOWNLOAD_TTL_MS < now) await unlink(join(dir, name)).catch(() => undefined)
+    if (m && Number(m[1]) + DOWNLOAD_TTL_MS < now) {
+      await unlink(join(dir, name)).then(
+        () => removed++,
+        () => undefined,
+      )
+    }
   }
+  return removed
 }
 
 /** Writes a generated file and returns its signed link; `downloadName` is what the phone saves it as. */
@@ -90,7 +97,7 @@ export async function storeDownload(
   downloadName: string,
 ): Promise<StoredDownload> {
   await mkdir(settings.generatedDir, { recursive: true })
-  await sweepExpired(settings.generatedDir, now)
+  await sweepExpiredDownloads(settings.generatedDir, now)
   const file = `${now}_${randomBytes(16).toString('hex')}.${kind}`
   await writeFile(join(settings.generatedDir, file), bytes, { flag: 'wx' })
   const expires = now + DOWNLOAD_TTL_MS

@@ -42,6 +42,7 @@ import { MAX_ID } from '../repositories/ids'
 import { findUserById } from '../repositories/users'
 import { formatDateTime, toStoredTime } from '../time'
 import { sanitizePostContent, visibleText } from './forumContent'
+import { isBlankText, withoutDirectionControls } from '../../common/text'
 import { sendForumNotice, type ForumAction } from './notifications'
 import { deleteUnusedUpload, requireOwnUploads } from './uploads'
 
@@ -106,8 +107,8 @@ export interface CategoryInput {
 }
 
 function categoryValues(input: CategoryInput) {
-  const name = input.name.trim()
-  if (name === '') throw badRequest(FORUM_MSG.categoryNameEmpty)
+  const name = withoutDirectionControls(input.name).trim()
+  if (isBlankText(name)) throw badRequest(FORUM_MSG.categoryNameEmpty)
   if (name.length > CATEGORY_NAME_MAX) throw badRequest(FORUM_MSG.categoryNameTooLong)
   const description = (input.description ?? '').trim()
   if (description.length > CATEGORY_DESCRIPTION_MAX) throw badRequest(FORUM_MSG.categoryDescriptionTooLong)
@@ -287,15 +288,15 @@ export interface PostInput {
 
 export async function submitForumPost(ctx: AppContext, user: AuthUser, input: PostInput): Promise<{ id: number }> {
   // The composer's checks, in its order, because a phone may skip them.
-  const title = input.title
-  if (title.trim() === '') throw badRequest(FORUM_MSG.titleEmpty)
+  const title = withoutDirectionControls(input.title)
+  if (isBlankText(title)) throw badRequest(FORUM_MSG.titleEmpty)
   if (title.length < POST_TITLE_MIN) throw badRequest(FORUM_MSG.titleTooShort)
   if (title.length > POST_TITLE_MAX) throw badRequest(FORUM_MSG.titleTooLong)
   const rawCategory = input.category_id
   if (rawCategory === undefined || rawCategory === '' || rawCategory === 0 || rawCategory === '0') throw badRequest(FORUM_MSG.categoryNotChosen)
   const categoryId = idOf(rawCategory, FORUM_MSG.categoryMissing)
   const content = input.content
-  if (content.trim() === '') throw badRequest(FORUM_MSG.contentEmpty)
+  if (isBlankText(content)) throw badRequest(FORUM_MSG.contentEmpty)
   if (content.length < POST_CONTENT_MIN) throw badRequest(FORUM_MSG.contentTooShort)
   if (content.length > POST_CONTENT_MAX) throw badRequest(FORUM_MSG.contentTooLong)
 
@@ -306,7 +307,7 @@ export async function submitForumPost(ctx: AppContext, user: AuthUser, input: Po
   if (!(await findCategory(ctx.db, categoryId))) throw badRequest(FORUM_MSG.categoryMissing)
   const cleaned = sanitizePostContent(content)
   // Markup that was nothing but scripts or the like leaves no post to read.
-  if (visibleText(cleaned) === '') throw badRequest(FORUM_MSG.contentEmpty)
+  if (isBlankText(visibleText(cleaned))) throw badRequest(FORUM_MSG.contentEmpty)
 
   const at = toStoredTime(ctx.now())
   try {
@@ -385,7 +386,7 @@ export interface CommentInput {
 }
 
 export async function submitForumComment(ctx: AppContext, user: AuthUser, input: CommentInput): Promise<{ id: number }> {
-  if (input.content.trim() === '') throw badRequest(FORUM_MSG.commentEmpty)
+  if (isBlankText(input.content)) throw badRequest(FORUM_MSG.commentEmpty)
   if (input.content.length > COMMENT_MAX) throw badRequest(FORUM_MSG.commentTooLong)
   const post = await findPostRow(ctx.db, input.post_id)
   if (!post) throw notFound(FORUM_MSG.postMissing)

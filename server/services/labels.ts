@@ -1,15 +1,15 @@
 // Device labels: the styles on offer, the PNG of one label, and an A4 sheet of a batch as a PDF.
-// A label is laid out once: its texts as glyph outlines of Noto Sans SC (the font file that the
-// @expo-google-fonts/noto-sans-sc package ships, read and shaped by fontkit), its QR code from
+// A label is laid out once: its texts as glyph outlines of Noto Sans SC (./labelFont, read and
+// shaped by fontkit), its QR code from
 // `qrcode`'s SVG output. The same shapes are then drawn by resvg into the PNG and by pdf-lib into the
 // print sheet. Texts travel as outlines, so no renderer ever looks for a font on the machine.
 
-import type { Font } from 'fontkit'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { PDFDocument, PDFEmbeddedPage, PDFPage } from 'pdf-lib'
 import QRCode from 'qrcode'
+import { fontRuns, type Weight } from './labelFont'
 
 export interface LabelStyle {
   id: string
@@ -57,30 +57,10 @@ export function labelTexts(contactPhone = ''): LabelTexts {
 // ---------------------------------------------------------------- fonts
 
 const require = createRequire(import.meta.url)
-const FONT_FILES = {
-  bold: '@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf',
-  regular: '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
-} as const
-type Weight = keyof typeof FONT_FILES
 
 // fontkit and pdf-lib load with the first label, not with the server (a tenth of its start).
-// Type-checking sees fontkit's browser build, which has no file access; Node runs the build that has.
-const openSync = (path: string) => (require('fontkit') as { openSync(path: string): Font | { fonts: Font[] } }).openSync(path)
 const pdfLib = () => require('pdf-lib') as typeof import('pdf-lib')
 const rgb = (r: number, g: number, b: number) => pdfLib().rgb(r, g, b)
-
-const fonts = new Map<Weight, Font>()
-
-function font(weight: Weight): Font {
-  let f = fonts.get(weight)
-  if (!f) {
-    const opened = openSync(require.resolve(FONT_FILES[weight]))
-    if (!('layout' in opened)) throw new Error(`${FONT_FILES[weight]} is a font collection`)
-    f = opened
-    fonts.set(weight, f)
-  }
-  return f
-}
 
 /** A line of text as one outline in font units, y pointing down from the baseline. */
 interface TextRun {
@@ -100,24 +80,27 @@ function textRun(text: string, weight: Weight): TextRun {
   const key = `${weight}\n${text}`
   const cached = runCache.get(key)
   if (cached) return cached
-  const f = font(weight)
-  const layout = f.layout(text)
   let x = 0
   let d = ''
+  let unitsPerEm = 1000
   const glyphs: TextRun['glyphs'] = []
-  layout.glyphs.forEach((glyph, i) => {
-    const pos = layout.positions[i]
-    d += glyph.path.scale(1, -1).translate(x + pos.xOffset, -pos.yOffset).toSVG()
-    const key = `${weight}:${glyph.id}`
-    let own = glyphCache.get(key)
-    if (own === undefined) {
-      own = glyph.path.scale(1, -1).toSVG()
-      glyphCache.set(key, own)
-    }
-    glyphs.push({ key, d: own, x: x + pos.xOffset, y: -pos.yOffset })
-    x += pos.xAdvance
-  })
-  const run = { d, width: x, unitsPerEm: f.unitsPerEm, glyphs }
+  for (const part of fontRuns(text, weight)) {
+    unitsPerEm = part.font.unitsPerEm
+    const layout = part.font.layout(part.text)
+    layout.glyphs.forEach((glyph, i) => {
+      const pos = layout.positions[i]
+      d += glyph.path.scale(1, -1).translate(x + pos.xOffset, -pos.yOffset).toSVG()
+      const key = `${part.key}:${glyph.id}`
+      let own = glyphCache.get(key)
+      if (own === undefined) {
+        own = glyph.path.scale(1, -1).toSVG()
+        glyphCache.set(key, own)
+      }
+      glyphs.push({ key, d: own, x: x + pos.xOffset, y: -pos.yOffset })
+      x += pos.xAdvance
+    })
+  }
+  const run = { d, width: x, unitsPerEm, glyphs }
   // Fixed texts repeat on every label; numbers do not, so the cache is kept small.
   if (runCache.size > 64) runCache.clear()
   runCache.set(key, run)

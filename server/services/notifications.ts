@@ -17,6 +17,7 @@ import {
   markNotificationRead,
 } from '../repositories/notifications'
 import { findExistingUserIds, listAllUserIds } from '../repositories/users'
+import { pushStoredNotices } from './push'
 import { formatDateTime, toStoredTime } from '../time'
 
 export const NOTICE_TYPE = { system: 0, forum: 1 } as const
@@ -35,6 +36,13 @@ export const NOTICE_MSG = {
 } as const
 
 export type { NoticeRecord }
+
+/** Stores notices and hands them to Web Push, which sends them after the caller's reply. */
+async function store(ctx: AppContext, rows: Omit<NotificationRow, 'id'>[]): Promise<number> {
+  const ids = await insertNotifications(ctx.db, rows)
+  pushStoredNotices(ctx, rows.map((row, i) => ({ ...row, id: ids[i] })))
+  return ids.length
+}
 
 function toRecord(row: NotificationRow, timeZone: string): NoticeRecord {
   return {
@@ -106,8 +114,8 @@ export async function sendNotice(ctx: AppContext, sender: AuthUser, input: SendI
   if (recipients.length < wanted.length) throw notFound(NOTICE_MSG.recipientMissing)
 
   const at = toStoredTime(ctx.now())
-  const count = await insertNotifications(
-    ctx.db,
+  const count = await store(
+    ctx,
     recipients.map((userId) => ({
       user_id: userId,
       sender_id: sender.id,
@@ -147,7 +155,7 @@ export async function sendForumNotice(
     ...(content.comment_content === undefined ? {} : { comment_content: content.comment_content }),
     user_name: content.user_name,
   }
-  await insertNotifications(ctx.db, [
+  await store(ctx, [
     {
       user_id: recipientId,
       sender_id: senderId,

@@ -146,7 +146,9 @@ export async function submitRepair(ctx: AppContext, user: AuthUser, input: Submi
     client_key: key ?? null,
   }
   try {
-    return { id: await insertRepair(ctx.db, values) }
+    const id = await insertRepair(ctx.db, values)
+    ctx.count('reportFiled')
+    return { id }
   } catch (e) {
     // The same report sent twice at once to two server processes: the other one filed it. (Copies
     // that meet in one process's batch are told apart inside it.)

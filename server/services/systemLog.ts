@@ -72,7 +72,7 @@ export const DEFAULT_CONFIG: SystemConfig = {
 const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof SystemConfig)[]
 
 /** The stored record; a key never saved, or a stored value of the wrong kind, reads as its default. */
-export async function getSystemConfig(ctx: AppContext): Promise<SystemConfig> {
+export async function getSystemConfig(ctx: Pick<AppContext, 'db'>): Promise<SystemConfig> {
   const stored = await readSettingValues(ctx.db)
   const config: Record<string, unknown> = { ...DEFAULT_CONFIG }
   for (const key of CONFIG_KEYS) {

@@ -5,12 +5,21 @@
 
 import { fileTypeFromBuffer } from 'file-type'
 import { randomBytes } from 'node:crypto'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { constants, type ReadStream } from 'node:fs'
+import { mkdir, open, realpath, unlink, writeFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
 import type { AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { badRequest } from '../envelope'
-import { deleteUpload, findOwnedUploads, insertUpload, uploadInUse } from '../repositories/uploads'
+import {
+  deleteUpload,
+  findClaimedUploads,
+  findOwnedUploads,
+  findUnclaimedUploads,
+  insertUpload,
+  markUploadsClaimed,
+  uploadInUse,
+} from '../repositories/uploads'
 import type { Settings } from '../settings'
 import { toStoredTime } from '../time'
 
@@ -31,6 +40,8 @@ export const UPLOAD_MSG = {
 } as const
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+/** The largest upload request: one image and the few small fields beside it, with their part headers. */
+export const MAX_UPLOAD_REQUEST_BYTES = MAX_IMAGE_BYTES + 64 * 1024
 
 /** Detected type → the extension the file is stored and served with. */
 const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -72,15 +83,27 @@ export async function storeImage(settings: Pick<Settings, 'uploadsDir'>, folder:
 
   const path = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
   await mkdir(join(settings.uploadsDir, folder), { recursive: true })
-  // 'wx': a name is never reused, not even by a one-in-2^128 collision.
-  await writeFile(join(settings.uploadsDir, path), bytes, { flag: 'wx' })
+  const file = join(settings.uploadsDir, path)
+  try {
+    // 'wx': a name is never reused, not even by a one-in-2^128 collision.
+    await writeFile(file, bytes, { flag: 'wx' })
+  } catch (err) {
+    // A full disk leaves part of the file written: nothing may keep it.
+    await unlink(file).catch(() => undefined)
+    throw err
+  }
   return { url: `/uploads/${path}`, path }
 }
 
-/** Stores the image and records the caller as its owner. */
+/** Stores the image and records the caller as its owner; a file it cannot record is not kept. */
 export async function storeUpload(ctx: AppContext, user: AuthUser, folder: UploadFolder, bytes: Buffer): Promise<StoredImage> {
   const stored = await storeImage(ctx.settings, folder, bytes)
-  await insertUpload(ctx.db, stored.path, user.id, toStoredTime(ctx.now()))
+  try {
+    await insertUpload(ctx.db, stored.path, user.id, toStoredTime(ctx.now()))
+  } catch (err) {
+    await unlink(join(ctx.settings.uploadsDir, stored.path)).catch(() => undefined)
+    throw err
+  }
   return stored
 }
 
@@ -91,6 +114,41 @@ export async function storeUpload(ctx: AppContext, user: AuthUser, folder: Uploa
 export function uploadPathOf(raw: string): string | null {
   const path = raw.trim().replace(/^\/?uploads\//, '')
   return STORED_PATH.test(path) ? path : null
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(IMAGE_EXTENSIONS).map(([type, ext]) => [`.${ext}`, type]))
+
+export interface OpenedUpload {
+  stream: ReadStream
+  size: number
+  contentType: string
+}
+
+/**
+ * Opens a stored upload for serving, or null when `path` is no upload path or names no regular file
+ * that really lies in the uploads folder: a symbolic link planted there (or a folder replaced by one)
+ * is not followed, whatever it points to.
+ */
+export async function openStoredUpload(uploadsDir: string, raw: string): Promise<OpenedUpload | null> {
+  const path = uploadPathOf(raw)
+  if (!path) return null
+  let handle
+  try {
+    // The folder itself may be a link (a data disk mounted elsewhere); nothing below it may.
+    const [root, file] = await Promise.all([realpath(uploadsDir), realpath(join(uploadsDir, path))])
+    if (file !== join(root, path)) return null
+    // O_NOFOLLOW: a link swapped in since the check is refused by the open itself.
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW)
+    const info = await handle.stat()
+    if (!info.isFile()) {
+      await handle.close()
+      return null
+    }
+    return { stream: handle.createReadStream(), size: info.size, contentType: CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' }
+  } catch {
+    await handle?.close().catch(() => undefined)
+    return null
+  }
 }
 
 /**
@@ -154,4 +212,33 @@ export async function cleanupUploads(ctx: AppContext, user: AuthUser, raws: stri
     }
   }
   return result
+}
+
+/** How long an upload may wait for a report, post or avatar to use it before it goes. */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
+const SWEEP_BATCH = 200
+
+/**
+ * Removes the uploads that nothing used within a day of their arrival (an abandoned composer, a
+ * failed publish, a report sent twice); those in use are noted as such and not looked at again.
+ * Returns how many went.
+ */
+export async function sweepUnusedUploads(ctx: Pick<AppContext, 'db' | 'settings' | 'now'>): Promise<number> {
+  const before = toStoredTime(ctx.now() - UNUSED_UPLOAD_TTL_MS)
+  let removed = 0
+  for (;;) {
+    const batch = await findUnclaimedUploads(ctx.db, before, SWEEP_BATCH)
+    if (batch.length === 0) return removed
+    const claimed = await findClaimedUploads(ctx.db, batch)
+    await markUploadsClaimed(ctx.db, [...claimed])
+    for (const { path } of batch) {
+      if (claimed.has(path)) continue
+      await unlink(join(ctx.settings.uploadsDir, path)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err
+      })
+      await deleteUpload(ctx.db, path)
+      removed++
+    }
+    if (batch.length < SWEEP_BATCH) return removed
+  }
 }

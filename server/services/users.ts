@@ -3,8 +3,10 @@
 
 import type { LoginReply, UserInfo, UserRecord } from '../../common/types'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PHONE_PATTERN, USER_NAME_MAX_LENGTH } from '../../common/types'
+import { isBlankText, withoutDirectionControls } from '../../common/text'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../auth/password'
+import { admitRegistration, REGISTRATION_LIMITS, registrationRefused, type RegistrationLimits } from '../auth/registrationLimits'
 import type { AppContext } from '../context'
 import type { UserRow } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
@@ -20,6 +22,7 @@ import {
   updateUser,
   type UserListRow,
 } from '../repositories/users'
+import { inNetworks, REGISTER_WINDOW_MS } from '../settings'
 import { formatDateTime, toStoredTime } from '../time'
 
 export const USER_MSG = {
@@ -73,7 +76,7 @@ export function toUserInfo(row: UserRow, timeZone: string): UserInfo {
 
 /** The refusal text for a name, or null when it is fine. Lengths count UTF-16 code units. */
 export function checkName(name: string): string | null {
-  if (name === '') return USER_MSG.nameEmpty
+  if (isBlankText(name)) return USER_MSG.nameEmpty
   if (name.length > USER_NAME_MAX_LENGTH) return USER_MSG.nameTooLong
   return null
 }
@@ -97,11 +100,19 @@ export interface RegisterInput {
   password: string
 }
 
-/** Creates an ordinary user (role 0, whatever the request said). */
-export async function registerUser(ctx: AppContext, input: RegisterInput): Promise<{ id: number }> {
-  const name = input.name.trim()
+function registrationLimits(ctx: AppContext): RegistrationLimits {
+  return { ...REGISTRATION_LIMITS, perAddress: ctx.settings.registerLimit, windowMs: REGISTER_WINDOW_MS }
+}
+
+/** Creates an ordinary user (role 0, whatever the request said), within the registration limits. */
+export async function registerUser(ctx: AppContext, input: RegisterInput, address: string): Promise<{ id: number }> {
+  const name = withoutDirectionControls(input.name).trim()
   const refusal = checkName(name) ?? checkPhone(input.phone) ?? checkNewPassword(input.password)
   if (refusal) throw badRequest(refusal)
+  const shared = inNetworks(ctx.settings.campusNetworks)(address)
+  if (!(await admitRegistration(ctx.db, registrationLimits(ctx), { phone: input.phone, address, shared }, ctx.now()))) {
+    throw new ApiError(429, USER_MSG.tooManyRegistrations)
+  }
   if (await findUserByPhone(ctx.db, input.phone)) throw conflict(USER_MSG.phoneTaken)
 
   const passwordHash = await hashPassword(input.password)
@@ -132,21 +143,27 @@ export interface LoginInput {
 
 export async function loginUser(ctx: AppContext, input: LoginInput, address: string): Promise<LoginReply> {
   const attempt = await ctx.loginLimiter.begin(input.phone, address)
-  if (!attempt) throw new ApiError(429, USER_MSG.tooManyFailures)
+  if (!attempt) {
+    ctx.count('loginRefused')
+    throw new ApiError(429, USER_MSG.tooManyFailures)
+  }
   let user: UserRow | undefined
   let right = false
+  let refusedHere = false
   try {
     user = await findUserByPhone(ctx.db, input.phone)
     right = user ? await verifyPassword(input.password, user.password_hash) : await verifyDummy(input.password)
+    if (!user) refusedHere = await registrationRefused(ctx.db, registrationLimits(ctx), input.phone, address, ctx.now())
   } catch (err) {
-    attempt.abandoned()
+    await attempt.abandoned()
     throw err
   }
   if (!user || !right) {
-    attempt.failed()
+    // The number whose registration was just refused from here: the phone tries it, no guess.
+    await (refusedHere ? attempt.abandoned() : attempt.failed())
     throw new ApiError(401, user ? USER_MSG.wrongPassword : USER_MSG.unknownUser)
   }
-  attempt.succeeded()
+  await attempt.succeeded()
 
   const at = toStoredTime(ctx.now())
   // A hash made at an older, cheaper cost is made again now that the password is at hand.
@@ -193,7 +210,7 @@ export async function updateUserRecord(
   const target = await findUserById(ctx.db, targetId)
   if (!target) throw notFound(USER_MSG.userMissing)
 
-  const name = input.name.trim()
+  const name = withoutDirectionControls(input.name).trim()
   const refusal = checkName(name) ?? checkPhone(input.phone)
   if (refusal) throw badRequest(refusal)
 
@@ -278,14 +295,14 @@ export async function changeOwnPassword(
     if (!row) throw new ApiError(401, MSG.sessionExpired)
     right = await verifyPassword(input.old_password, row.password_hash)
   } catch (err) {
-    attempt.abandoned()
+    await attempt.abandoned()
     throw err
   }
   if (!right) {
-    attempt.failed()
+    await attempt.failed()
     throw badRequest(USER_MSG.oldPasswordWrong)
   }
-  attempt.succeeded()
+  await attempt.succeeded()
 
   await updateUser(ctx.db, user.id, { password_hash: await hashPassword(input.new_password), update_time: toStoredTime(ctx.now()) })
   await ctx.sessions.endUserSessions(user.id, sessionKey)

@@ -4,6 +4,7 @@ import type { Platform, Query, TimerId } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
 import { ask } from '../repairShared'
+import { isInvisibleText } from '../../../common/text'
 
 export interface BindForm {
   device_no: string
@@ -61,8 +62,8 @@ export class BindDevicePage {
   }
 
   async bindDevice(): Promise<void> {
-    // Only the empty text is refused: a name of spaces passes.
-    if (this.deviceInfo.name === '') {
+    // Only the empty text is refused (a name of spaces passes), and one of invisible characters.
+    if (this.deviceInfo.name === '' || isInvisibleText(this.deviceInfo.name)) {
       this.p.ui.showToast({ title: '请输入设备名称', icon: 'none' })
       return
     }

@@ -5,6 +5,7 @@ import { PHONE_PATTERN } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
+import { isInvisibleText } from '../../../common/text'
 
 const LOGIN_PAGE = '/pages/login/login'
 const BACK_DELAY = 1500
@@ -58,7 +59,7 @@ export class EditProfilePage {
 
   async saveProfile(): Promise<void> {
     const { name, phone } = this.form
-    if (!name) return this.toast('请输入姓名')
+    if (!name || isInvisibleText(name)) return this.toast('请输入姓名')
     if (!phone) return this.toast('请输入手机号')
     if (!PHONE_PATTERN.test(phone)) return this.toast('手机号格式不正确')
     // An unreadable record names no account to update, so it counts as none.

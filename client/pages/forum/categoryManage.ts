@@ -7,6 +7,7 @@ import { api, request } from '../../utils/api'
 import { ask, ScreenTimers } from '../repairShared'
 import { storedUser, type ForumCategory } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
+import { isBlankText } from '../../../common/text'
 
 const LEAVE_DELAY = 1500
 
@@ -116,7 +117,7 @@ export class CategoryManagePage {
   }
 
   async submitForm(): Promise<void> {
-    if (this.formData.name.trim() === '') {
+    if (isBlankText(this.formData.name)) {
       this.p.ui.showToast({ title: '请输入分类名称', icon: 'none', duration: 2000 })
       return
     }

@@ -64,10 +64,16 @@ function decodeEntities(text: string): string {
 
 export const PREVIEW_LENGTH = 80
 
-/** The list's preview of a post's text: tags removed, cut at 80 characters with "...". */
+/** Where markup ends a line or a paragraph: the preview keeps a break there. */
+const BREAKS = /<br\s*\/?>|<\/(?:p|div|li|h[1-6]|blockquote|pre)\s*>/gi
+
+/** The list's preview of a post's text: tags removed, its paragraph breaks kept, cut at 80 characters with "...". */
 export function formatContent(content: unknown): string {
   if (typeof content !== 'string' || content === '') return ''
-  const text = decodeEntities(content.replace(/<[^>]*>/g, ''))
+  const text = decodeEntities(content.replace(BREAKS, '\n').replace(/<[^>]*>/g, ''))
+    .replace(/\r\n?/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/^\n+|\n+$/g, '')
   return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}...` : text
 }
 

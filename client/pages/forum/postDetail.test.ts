@@ -202,3 +202,46 @@ describe('moderation', () => {
     expect(failing.p.storage.getSync('forum_refresh')).toBeUndefined()
   })
 })
+
+describe('the comment being typed', () => {
+  const DRAFT = 'draft:comment:8:40'
+
+  it('is kept as typed, breaks and all, and comes back with the post; another post starts empty', async () => {
+    const { p, page } = await setup(READER)
+    page.commentContent = '第一段\n\n第二段'
+    page.onInput()
+    page.onEmojiSelect({ name: '笑脸', unicode: '😊', text: '😊' })
+    const again = new PostDetailPage(p)
+    await again.onLoad({ id: '40' })
+    expect(again.commentContent).toBe('第一段\n\n第二段😊')
+    const other = new PostDetailPage(p)
+    await other.onLoad({ id: '41' })
+    expect(other.commentContent).toBe('')
+  })
+
+  it('a sent comment drops its draft; a refused one keeps it', async () => {
+    const { p, page } = await setup(READER, undefined, () => ({ code: 400, msg: '评论内容不能超过1000个字' }))
+    page.commentContent = '好'
+    page.onInput()
+    await page.submitComment()
+    expect(p.storage.getSync(DRAFT)).toBeDefined()
+    p.http.reply({ code: 200, msg: '' })
+    await page.submitComment()
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+  })
+
+  it('going back with a comment typed asks first; invisible characters are no comment', async () => {
+    const { p, page } = await setup(READER)
+    page.commentContent = '\u200B\u2060'
+    expect(await page.beforeLeave()).toBe(true)
+    await page.submitComment()
+    expect(p.ui.lastToast?.title).toBe('评论内容不能为空')
+    page.commentContent = '好'
+    page.onInput()
+    p.ui.modalAnswers.push({ confirm: false })
+    expect(await page.beforeLeave()).toBe(false)
+    expect(await page.beforeLeave()).toBe(true)
+    expect(p.ui.modals.map((m) => m.content)).toEqual(['放弃已填写的内容？', '放弃已填写的内容？'])
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+  })
+})

@@ -19,6 +19,8 @@ import {
   type ForumPost,
 } from './forumShared'
 import { ScreenLoading } from '../../utils/loading'
+import { isBlankText } from '../../../common/text'
+import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'
 
 const BACK_DELAY = 1500
 
@@ -65,7 +67,44 @@ export class PostDetailPage {
     }
     this.postId = parseInt(query.id, 10)
     this.checkUserRole()
+    this.restoreDraft()
     await this.loadPostDetail()
+  }
+
+  /** Going back with a comment typed asks first; giving it up drops its draft. */
+  async beforeLeave(): Promise<boolean> {
+    if (isBlankText(this.commentContent)) return true
+    if (!(await askToLeave(this.p))) return false
+    this.forgetDraft()
+    return true
+  }
+
+  onInput(): void {
+    this.saveDraft()
+  }
+
+  /** The comment this user is typing under this post; none without a stored user. */
+  private get draftKey(): string | null {
+    const user = storedUser(this.p)
+    return user && this.postId ? `comment:${user.id}:${this.postId}` : null
+  }
+
+  private saveDraft(): void {
+    const key = this.draftKey
+    if (key === null) return
+    if (this.commentContent === '') dropDraft(this.p, key)
+    else keepDraft(this.p, key, { content: this.commentContent })
+  }
+
+  private restoreDraft(): void {
+    const key = this.draftKey
+    const draft = key === null ? null : readDraft<{ content?: unknown }>(this.p, key)
+    if (draft && typeof draft.content === 'string') this.commentContent = draft.content
+  }
+
+  private forgetDraft(): void {
+    const key = this.draftKey
+    if (key !== null) dropDraft(this.p, key)
   }
 
   onUnload(): void {
@@ -146,10 +185,11 @@ export class PostDetailPage {
 
   onEmojiSelect(emoji: EmojiItem): void {
     this.commentContent += emoji.text
+    this.saveDraft()
   }
 
   async submitComment(): Promise<void> {
-    if (this.commentContent.trim() === '') return this.toast('评论内容不能为空')
+    if (isBlankText(this.commentContent)) return this.toast('评论内容不能为空')
     const user = storedUser(this.p)
     if (!user) return this.toast('请先登录')
     const content = this.commentContent
@@ -186,6 +226,7 @@ export class PostDetailPage {
       })
     }
     this.commentContent = ''
+    this.forgetDraft()
     this.replyTo = null
     this.replyParent = null
     await this.loadPostDetail()

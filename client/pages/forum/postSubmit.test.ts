@@ -201,3 +201,122 @@ describe('text and emoji', () => {
     expect(page.contentLength).toBe(4999)
   })
 })
+
+describe('text as typed', () => {
+  it.each([
+    ['我觉得 a<b 而且 5>3，<3 爱心', '我觉得 a&lt;b 而且 5>3，&lt;3 爱心'],
+    ['Tom & Jerry &lt;本来就有&gt;', 'Tom &amp; Jerry &amp;lt;本来就有&amp;gt;'],
+    ['第一段\n\n第二段很长很长很长', '第一段\n\n第二段很长很长很长'],
+  ])('%j goes out as markup that reads the same', async (typed, sent) => {
+    const { p, page } = await setup()
+    fill(page, '打印机卡纸怎么办', typed)
+    await page.submitPost()
+    expect(p.http.last?.data?.content).toBe(sent)
+  })
+
+  it('a title or a text of invisible characters counts as empty', async () => {
+    const { p, page } = await setup()
+    fill(page, '\u200B\u200B\u200B\u200B\u200B\u200B', '三楼的打印机总是卡纸了')
+    await page.submitPost()
+    expect(p.ui.lastToast?.title).toBe('请输入标题')
+    fill(page, '打印机卡纸', '\u200B\u2060\u200D'.repeat(5))
+    await page.submitPost()
+    expect(p.ui.lastToast?.title).toBe('请输入内容')
+    expect(p.http.requests.filter((r) => r.url.endsWith('/postSubmit'))).toEqual([])
+  })
+})
+
+describe('the draft of the post', () => {
+  const USER = { id: 12, name: '李四', phone: '13900000012', role: 0 }
+  const DRAFT = 'draft:post:12'
+
+  async function withUser(script: Script = {}) {
+    const made = await setup(script)
+    made.p.storage.setSync('userInfo', JSON.stringify(USER))
+    return made
+  }
+
+  it('keeps title, category, text and images, and a fresh composer takes them up', async () => {
+    const { p, page } = await withUser()
+    fill(page, '打印机卡纸', '三楼的打印机')
+    page.onInput()
+    page.selectCategory(page.categoryList[1])
+    pick(p, 'a')
+    await page.insertImage()
+    expect(JSON.parse(p.storage.getSync<string>(DRAFT) as string)).toEqual({
+      title: '打印机卡纸',
+      category_id: 5,
+      content: '三楼的打印机',
+      images: [{ url: '/uploads/forum/a.png', path: 'forum/a.png' }],
+    })
+
+    const again = new PostSubmitPage(p)
+    await again.onLoad()
+    expect(again.formData).toEqual({ title: '打印机卡纸', category_id: 5, content: '三楼的打印机' })
+    expect(again.selectedCategory).toEqual({ id: 5, name: '闲聊' })
+    expect(again.imageList).toEqual([{ url: '/uploads/forum/a.png', path: 'forum/a.png' }])
+  })
+
+  it('a screen left without giving the post up keeps its images on the server', async () => {
+    const { p, page } = await withUser()
+    pick(p, 'a')
+    await page.insertImage()
+    page.onUnload()
+    await flush()
+    expect(cleanups(p)).toEqual([])
+    expect(p.storage.getSync(DRAFT)).toBeDefined()
+  })
+
+  it('going back asks first; giving up drops the draft and cleans the images up; staying keeps all', async () => {
+    const { p, page } = await withUser()
+    expect(await page.beforeLeave()).toBe(true)
+    pick(p, 'a')
+    await page.insertImage()
+    p.ui.modalAnswers.push({ confirm: false })
+    expect(await page.beforeLeave()).toBe(false)
+    expect(p.ui.lastModal).toEqual({ title: '提示', content: '放弃已填写的内容？', confirmText: '放弃', cancelText: '继续填写' })
+    expect(p.storage.getSync(DRAFT)).toBeDefined()
+    expect(await page.beforeLeave()).toBe(true)
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+    page.onUnload()
+    await flush()
+    expect(cleanups(p)).toEqual([['forum/a.png']])
+  })
+
+  it('an upload answered after the post was given up is cleaned up, not kept', async () => {
+    const { p, page } = await withUser()
+    let answer: () => void = () => {}
+    p.http.uploadHandler = (o) =>
+      new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: `/uploads/forum/${o.filePath}.png`, path: `forum/${o.filePath}.png` } }) })))
+    fill(page, '打印机卡纸', '')
+    pick(p, 'late')
+    const uploading = page.insertImage()
+    await flush()
+    expect(await page.beforeLeave()).toBe(true)
+    page.onUnload()
+    answer()
+    await uploading
+    await flush()
+    expect(cleanups(p)).toEqual([['forum/late.png']])
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+    expect(p.ui.toasts.map((t) => t.title)).not.toContain('图片上传成功')
+  })
+
+  it('publishing drops the draft; a removal answered after it toasts nothing', async () => {
+    let answerCleanup: (() => void) | null = null
+    const { p, page } = await withUser()
+    pick(p, 'a', 'b')
+    await page.insertImage()
+    fill(page)
+    const cleanupReply = { code: 200, data: { success: 1, fail: 0 } }
+    const plain = p.http.handler
+    p.http.handler = (o) =>
+      o.url.endsWith('/upload/cleanup') ? new Promise((resolve) => (answerCleanup = () => resolve({ statusCode: 200, header: {}, data: cleanupReply }))) : plain(o)
+    const removing = page.removeImage(1)
+    await page.submitPost()
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+    ;(answerCleanup as unknown as () => void)()
+    await removing
+    expect(p.ui.toasts.map((t) => t.title).slice(-2)).toEqual(['正在删除...', '发布成功'])
+  })
+})

@@ -154,18 +154,53 @@ describe('scanCode', () => {
     expect(p.nav.log).toEqual([])
   })
 
-  it.each([
-    ['a number the register does not know', () => ({ code: 404, msg: '设备编号不存在，请联系管理员' }), '设备编号不存在，请联系管理员'],
-    ['a failing code', () => ({ code: 500, msg: '服务器繁忙' }), '服务器繁忙'],
-    ['no reply', null, '网络错误，请稍后重试'],
-  ])('%s: only the API client toast, no question, no navigation', async (_name, body, toast) => {
+  it('a failing code: only the API client toast, no question, no navigation', async () => {
     const { p, page } = setup()
     p.scanner.results.push('DEV-0003')
-    if (body) p.http.reply(body)
+    p.http.reply({ code: 500, msg: '服务器繁忙' })
     await page.scanCode()
-    expect(p.ui.toasts.map((t) => t.title)).toEqual([toast])
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['服务器繁忙'])
     expect(p.ui.modals).toEqual([])
     expect(p.nav.log).toEqual([])
+  })
+
+  it.each([
+    [
+      'with the contact phone of the settings, which a tap dials',
+      { device_no: 'DEV-0003', contact_phone: '010-62751234' },
+      { showCancel: true, confirmText: '拨打电话', cancelText: '我知道了' },
+      '\n联系电话：010-62751234',
+      ['010-62751234'],
+    ],
+    ['without one', { device_no: 'DEV-0003', contact_phone: '' }, { showCancel: false, confirmText: '我知道了' }, '', []],
+    ['from an older server that sends no help', null, { showCancel: false, confirmText: '我知道了' }, '', []],
+  ])('a number the register does not know gets a dialog with the number read, %s; no toast', async (_name, data, buttons, phoneLine, dialled) => {
+    const { p, page } = setup()
+    p.scanner.results.push('DEV-0003')
+    p.http.reply({ code: 404, msg: '设备编号不存在，请联系管理员', data })
+    await page.scanCode()
+    expect(p.ui.toasts).toEqual([])
+    expect(p.ui.modals).toEqual([
+      { title: '未找到该设备', content: `扫描到的编号：DEV-0003\n设备编号不存在，请联系管理员${phoneLine}`, cancelText: '我知道了', ...buttons },
+    ])
+    expect(p.system.calls).toEqual(dialled)
+    expect(p.nav.log).toEqual([])
+  })
+
+  it('without a reply opens the repair form all the same, with no toast; a scan that was answered keeps the device on the phone', async () => {
+    const { p, page } = setup()
+    device(p, { code: 200, data: { id: 31, device_no: 'DEV-0001', name: '投影仪', address: '教学楼 A301', remark: '', is_bound: 1, open_repairs: [] } })
+    p.scanner.results.push('DEV-0001')
+    await page.scanCode()
+    expect(JSON.parse(p.storage.getSync<string>('seen_devices') as string)).toEqual([
+      { device_no: 'DEV-0001', id: 31, name: '投影仪', address: '教学楼 A301', is_bound: 1 },
+    ])
+
+    p.http.handler = async () => Promise.reject({ errMsg: 'request:fail' })
+    p.scanner.results.push('NEW-0009')
+    await page.scanCode()
+    expect(p.ui.toasts).toEqual([])
+    expect(navigations(p)).toEqual(['/pages/repair/repair?device_no=DEV-0001', '/pages/repair/repair?device_no=NEW-0009'])
   })
 })
 

@@ -6,8 +6,9 @@ import type { Platform } from '../../platform'
 import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
-import { sendWaitingReports } from '../../utils/outbox'
-import { ask, readUserInfo } from '../repairShared'
+import { isTransportFailure, sendWaitingReports } from '../../utils/outbox'
+import { rememberDevice } from '../../utils/seenDevices'
+import { ask, dial, readUserInfo } from '../repairShared'
 
 export interface Shortcut {
   label: string
@@ -90,16 +91,22 @@ export class IndexPage {
     // A label that reads as nothing is no device number: treat it as a scan that read nothing.
     if (deviceNo === null || deviceNo === '') return
 
+    const query = `device_no=${encodeURIComponent(deviceNo)}`
     let data: DeviceBinding | null | undefined
     try {
-      const res = await request<DeviceBinding | null>(this.p, api.device.info, { data: { device_no: deviceNo } })
+      const res = await request<DeviceBinding | null>(this.p, api.device.info, {
+        data: { device_no: deviceNo },
+        quiet: { transport: true, refusal: true },
+      })
       data = res.data
-    } catch {
-      // The API client has shown the server's message or its network message.
+    } catch (failure) {
+      // No signal: the form opens all the same, from what this phone last saw of the device.
+      if (isTransportFailure(failure)) this.go(`/pages/repair/repair?${query}`)
+      else await this.refused(deviceNo, failure)
       return
     }
+    rememberDevice(this.p, data)
 
-    const query = `device_no=${encodeURIComponent(deviceNo)}`
     if (data && (data.is_bound === true || data.is_bound === 1)) {
       this.go(`/pages/repair/repair?${query}`)
       return
@@ -110,6 +117,32 @@ export class IndexPage {
       showCancel: true,
     })
     if (confirmed) this.go(`/pages/bindDevice/bindDevice?${query}`)
+  }
+
+  /**
+   * The server turned the number down. One it does not know is told in a dialog that stays until
+   * read, with the number as scanned and the campus's contact phone when the settings have one.
+   */
+  private async refused(deviceNo: string, failure: unknown): Promise<void> {
+    const f = (typeof failure === 'object' && failure !== null ? failure : {}) as { code?: unknown; msg?: unknown; data?: unknown }
+    const msg = typeof f.msg === 'string' && f.msg !== '' ? f.msg : '请求失败'
+    if (f.code === 401) return
+    if (f.code !== 404) {
+      this.p.ui.showToast({ title: msg, icon: 'none' })
+      return
+    }
+    const help = (typeof f.data === 'object' && f.data !== null ? f.data : {}) as { contact_phone?: unknown }
+    const phone = typeof help.contact_phone === 'string' ? help.contact_phone.trim() : ''
+    const lines = [`扫描到的编号：${deviceNo}`, msg]
+    if (phone) lines.push(`联系电话：${phone}`)
+    const call = await ask(this.p, {
+      title: '未找到该设备',
+      content: lines.join('\n'),
+      showCancel: phone !== '',
+      confirmText: phone ? '拨打电话' : '我知道了',
+      cancelText: '我知道了',
+    })
+    if (call && phone) await dial(this.p, phone, true)
   }
 
   private go(url: string): void {

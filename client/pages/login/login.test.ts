@@ -310,28 +310,31 @@ describe('failed login', () => {
       cancelText: '取消',
     }
 
-    it('offers to go on with it after the failure modal, and goes to the home tab', async () => {
+    it('offers to go on with it in one dialog, without a toast or a failure modal, and goes to the home tab', async () => {
       p.storage.setSync('token', TOKEN)
       p.storage.setSync('userInfo', JSON.stringify(USER))
       offline()
       fill()
       await page.handleLogin()
-      expect(p.ui.events.map((e) => e.kind)).toEqual(['toast', 'modal', 'modal'])
-      expect(p.ui.modals).toEqual([{ title: '登录失败', content: '登录失败', showCancel: false }, offer])
+      expect(p.ui.events.map((e) => e.kind)).toEqual(['modal'])
+      expect(p.ui.modals).toEqual([offer])
+      expect(page.isLoading).toBe(false)
       expect(p.nav.log).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
       // The stored session is the one that goes on, unchanged.
       expect(p.storage.getSync('token')).toBe(TOKEN)
     })
 
-    it('stays when the user declines', async () => {
+    it('stays when the user declines, with the button usable again', async () => {
       p.storage.setSync('token', TOKEN)
       p.storage.setSync('userInfo', JSON.stringify(USER))
       offline()
       fill()
-      p.ui.modalAnswers.push({ confirm: true }, { confirm: false })
+      p.ui.modalAnswers.push({ confirm: false })
+      await page.handleLogin()
+      expect(p.ui.modals).toHaveLength(1)
+      expect(p.nav.log).toEqual([])
       await page.handleLogin()
       expect(p.ui.modals).toHaveLength(2)
-      expect(p.nav.log).toEqual([])
     })
 
     it.each([
@@ -344,6 +347,7 @@ describe('failed login', () => {
       offline()
       fill()
       await page.handleLogin()
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(['网络错误，请稍后重试'])
       expect(p.ui.modals).toEqual([{ title: '登录失败', content: '登录失败', showCancel: false }])
       expect(p.nav.log).toEqual([])
     })

@@ -5,6 +5,7 @@ import type { Credential, Platform, Query } from '../../platform'
 import { PHONE_PATTERN, type LoginReply } from '../../../common/types'
 import { api, request } from '../../utils/api'
 import { isTransportFailure } from '../../utils/outbox'
+import { subscribeToPush } from '../../utils/push'
 import { PolicyViewer } from '../policy'
 import { readUserInfo } from '../repairShared'
 
@@ -78,13 +79,20 @@ export class LoginPage extends PolicyViewer {
     else await this.clearAccount()
 
     this.isLoading = true
+    // With a session of this account on the phone, no network is told in the one dialog that offers it.
+    const stored = this.hasStoredSession(phone)
     let reply: LoginReply | undefined
     try {
-      const res = await request<LoginReply>(this.p, api.user.login, { method: 'POST', data: { phone, password } })
+      const res = await request<LoginReply>(this.p, api.user.login, { method: 'POST', data: { phone, password }, quiet: { transport: stored } })
       reply = res.data
     } catch (failure) {
+      if (stored && isTransportFailure(failure)) {
+        this.isLoading = false
+        this.p.log.error('登录失败:', failure)
+        await this.offerStoredSession()
+        return
+      }
       await this.loginFailed(failure)
-      if (isTransportFailure(failure)) await this.offerStoredSession(phone)
       return
     }
 
@@ -98,6 +106,8 @@ export class LoginPage extends PolicyViewer {
       return
     }
 
+    // Notices then arrive with the app closed too; it runs on its own and never holds the login up.
+    void subscribeToPush(this.p)
     await this.showLoginSuccessAnimation()
     try {
       await this.p.nav.switchTab(HOME_TAB)
@@ -134,9 +144,7 @@ export class LoginPage extends PolicyViewer {
    * with it offline (the server checks that session again on every call once the network is back),
    * so a report can be written in a dead spot and kept until then.
    */
-  private async offerStoredSession(phone: string): Promise<void> {
-    const stored = readUserInfo(this.p)
-    if (!this.p.storage.getSync<unknown>('token') || stored.state !== 'ok' || stored.user.phone !== phone) return
+  private async offerStoredSession(): Promise<void> {
     let goOn = false
     try {
       goOn = (
@@ -156,6 +164,11 @@ export class LoginPage extends PolicyViewer {
     } catch (e) {
       this.p.log.error('跳转首页失败:', e)
     }
+  }
+
+  private hasStoredSession(phone: string): boolean {
+    const stored = readUserInfo(this.p)
+    return Boolean(this.p.storage.getSync<unknown>('token')) && stored.state === 'ok' && stored.user.phone === phone
   }
 
   private async loginFailed(failure: unknown): Promise<void> {

@@ -7,6 +7,7 @@ import type { EventHandler, Platform } from '../../platform'
 import { config, deployment } from '../../config'
 import { api } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
+import { unsubscribeFromPush } from '../../utils/push'
 import { sendDirect } from '../../utils/transport'
 
 const LOGIN_PAGE = '/pages/login/login'
@@ -171,6 +172,7 @@ export class PersonalPage {
     if (!confirmed) return
     const token = this.p.storage.getSync<unknown>('token')
     if (token !== undefined && token !== null && token !== '') void this.endServerSession(String(token))
+    void unsubscribeFromPush(this.p)
     this.p.storage.removeSync('token')
     this.p.storage.removeSync('userInfo')
     try {

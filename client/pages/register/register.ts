@@ -6,6 +6,7 @@ import { PHONE_PATTERN } from '../../../common/types'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
 import { PolicyViewer } from '../policy'
+import { isInvisibleText } from '../../../common/text'
 
 const LOGIN_PAGE = '/pages/login/login'
 
@@ -41,7 +42,7 @@ export class RegisterPage extends PolicyViewer {
   }
 
   async handleRegister(): Promise<void> {
-    if (!this.name || !this.phone || !this.password || !this.confirmPassword) return this.toast('请填写完整信息')
+    if (!this.name || isInvisibleText(this.name) || !this.phone || !this.password || !this.confirmPassword) return this.toast('请填写完整信息')
     if (!this.agreePolicy) return this.toast('请先同意用户协议和隐私政策')
     if (!PHONE_PATTERN.test(this.phone)) return this.toast('请输入正确的手机号')
     if (this.password !== this.confirmPassword) return this.toast('两次输入的密码不一致')

@@ -423,3 +423,109 @@ describe('without a network', () => {
     expect(p.ui.modals).toHaveLength(1)
   })
 })
+
+describe('a scan without a signal', () => {
+  async function offlineLoad(seen?: unknown) {
+    const p = createFakePlatform()
+    p.storage.setSync('token', 'tk-1')
+    p.storage.setSync('userInfo', JSON.stringify(USER))
+    if (seen) p.storage.setSync('seen_devices', JSON.stringify(seen))
+    p.http.handler = async () => Promise.reject({ errMsg: 'request:fail' })
+    const page = new RepairPage(p)
+    await page.onLoad({ device_no: 'DEV-0001' })
+    return { p, page }
+  }
+
+  it.each([
+    ['the device last seen for the number', [{ device_no: 'X-1', name: '别的' }, DEVICE], ['投影仪', '教学楼 A301'], 31, false],
+    ['the number alone for one never seen', [{ device_no: 'X-1', id: 2, name: '别的', address: '别处' }], ['暂无', '暂无'], '', true],
+    ['the number alone when what was kept cannot be read', '{broken', ['暂无', '暂无'], '', true],
+  ])('opens the form from %s, with no network toast', async (_name, seen, lines, deviceId, unconfirmed) => {
+    const { p, page } = await offlineLoad(seen)
+    expect([page.deviceName, page.deviceAddress]).toEqual(lines)
+    expect(page.repairInfo.device_id).toBe(deviceId)
+    expect(page.deviceUnconfirmed).toBe(unconfirmed)
+    expect(p.ui.toasts).toEqual([])
+  })
+
+  it('keeps the report of a never-seen number with the number alone', async () => {
+    const { p, page } = await offlineLoad()
+    page.repairInfo.description = '黑屏'
+    await page.submitRepair()
+    const [kept] = await p.kept.list<{ device_id: unknown; device_no: string; device_name: string }>('repair_outbox')
+    expect(kept.value).toMatchObject({ device_id: '', device_no: 'DEV-0001', device_name: '' })
+  })
+
+  it('a device the server answered for is kept for the next scan without a signal', async () => {
+    const { p } = await setup()
+    expect(JSON.parse(p.storage.getSync<string>('seen_devices') as string)).toEqual([DEVICE])
+  })
+})
+
+describe('the draft of the form', () => {
+  const DRAFT = 'draft:repair:7:DEV-0001'
+
+  it('keeps what is typed and the uploaded photos, and a fresh form of the same device and user takes them up', async () => {
+    const { p, page } = await setup()
+    uploadsAnswer(p, {})
+    page.repairInfo.description = '投影仪不亮'
+    page.onInput()
+    pick(p, 'a')
+    const up = page.chooseImage()
+    await p.clock.advance(0)
+    await up
+    expect(JSON.parse(p.storage.getSync<string>(DRAFT) as string)).toEqual({ client_key: page.clientKey, description: '投影仪不亮', images: ['/uploads/a.jpg'] })
+
+    const again = new RepairPage(p)
+    await again.onLoad({ device_no: 'DEV-0001' })
+    expect(again.repairInfo).toMatchObject({ description: '投影仪不亮', images: ['/uploads/a.jpg'], user_id: 7 })
+    expect(again.uploadImages).toEqual([{ url: '/uploads/a.jpg', path: expect.stringMatching(/^https?:\/\/[^/]+\/uploads\/a\.jpg$/) }])
+    expect(again.clientKey).toBe(page.clientKey)
+
+    const other = new RepairPage(p)
+    await other.onLoad({ device_no: 'DEV-0002' })
+    expect(other.repairInfo.description).toBe('')
+  })
+
+  it.each([
+    ['a filed report', { code: 200, data: { id: 5 } }, true],
+    ['a refused report', { code: 409, msg: '设备未绑定，无法报修' }, false],
+  ])('%s: the draft goes only once the report is filed', async (_name, reply, gone) => {
+    const { p, page } = await setup()
+    page.repairInfo.description = '不亮'
+    page.onInput()
+    p.http.reply(reply)
+    await page.submitRepair()
+    expect(p.storage.getSync(DRAFT) === undefined).toBe(gone)
+  })
+
+  it('going back from a form with content asks first; staying keeps all, giving up drops the draft', async () => {
+    const { p, page } = await setup()
+    expect(await page.beforeLeave()).toBe(true)
+    expect(p.ui.modals).toEqual([])
+
+    page.repairInfo.description = '不亮'
+    page.onInput()
+    p.ui.modalAnswers.push({ confirm: false })
+    expect(await page.beforeLeave()).toBe(false)
+    expect(p.ui.lastModal).toEqual({ title: '提示', content: '放弃已填写的内容？', confirmText: '放弃', cancelText: '继续填写' })
+    expect(p.storage.getSync(DRAFT)).toBeDefined()
+
+    expect(await page.beforeLeave()).toBe(true)
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+    // Given up: nothing is kept any more, and leaving asks no second time.
+    page.onInput()
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+    expect(await page.beforeLeave()).toBe(true)
+    expect(p.ui.modals).toHaveLength(2)
+  })
+
+  it('an emptied form keeps no draft', async () => {
+    const { p, page } = await setup()
+    page.repairInfo.description = '不'
+    page.onInput()
+    page.repairInfo.description = ''
+    page.onInput()
+    expect(p.storage.getSync(DRAFT)).toBeUndefined()
+  })
+})

@@ -1,14 +1,18 @@
 // The repair form: shows the scanned device and the reporter, uploads each photo as soon as it is
 // picked, and files the report; success switches to the record list. A device that already has open
 // reports shows them first. Without a network the photos and the report can be kept on the phone,
-// to be sent by the outbox (utils/outbox) once the phone is online again.
+// to be sent by the outbox (utils/outbox) once the phone is online again. A scan without a signal
+// opens the form from the device record this phone last saw (utils/seenDevices), or with the number
+// alone. What is typed is kept as a draft on the phone until it is sent or given up.
 
 import type { DeviceInfo, OpenRepair, UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
+import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'
 import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
-import { refusalText, sendImageFile, uploadedUrl, uploadImageFile } from '../../utils/upload'
+import { rememberDevice, seenDevice } from '../../utils/seenDevices'
+import { refusalText, sendImageFile, uploadedImageAddress, uploadedUrl, uploadImageFile } from '../../utils/upload'
 import { ask, formatRepairTime, readUserInfo, statusBadge, statusText, type BadgeColours } from '../repairShared'
 
 /** The device record fields this form reads. */
@@ -62,7 +66,11 @@ export class RepairPage {
   /** Photos whose upload found no network: kept on the phone and uploaded with the report. */
   localImages: string[] = []
   /** Sent with every try of this report, so the server files it once however often it comes. */
-  readonly clientKey: string
+  clientKey: string
+  /** No reply from "/device/info" and this phone never saw the number: the server checks it when the report arrives. */
+  deviceUnconfirmed = false
+  /** Set once the report is sent or kept, or the form given up: nothing more to keep as a draft. */
+  private done = false
   private readonly indicator: ScreenLoading
 
   constructor(private readonly p: Platform) {
@@ -73,6 +81,52 @@ export class RepairPage {
   /** A request still on its way when the screen goes must not leave its indicator behind. */
   onUnload(): void {
     this.indicator.clear()
+  }
+
+  /** Whether anything was filled in that leaving would lose. */
+  get hasContent(): boolean {
+    return this.repairInfo.description !== '' || this.attachedCount > 0
+  }
+
+  /** Going back from a form with content asks first; giving it up drops its draft. */
+  async beforeLeave(): Promise<boolean> {
+    if (this.done || !this.hasContent) return true
+    if (!(await askToLeave(this.p))) return false
+    this.done = true
+    dropDraft(this.p, this.draftKey)
+    return true
+  }
+
+  onInput(): void {
+    this.saveDraft()
+  }
+
+  /** The draft of this user's report on this device. */
+  private get draftKey(): string {
+    return `repair:${this.repairInfo.user_id}:${this.deviceNo}`
+  }
+
+  private saveDraft(): void {
+    if (this.done || this.deviceNo === '' || this.repairInfo.user_id === '') return
+    if (!this.hasContent) {
+      dropDraft(this.p, this.draftKey)
+      return
+    }
+    const draft: RepairDraft = { client_key: this.clientKey, description: this.repairInfo.description, images: this.uploadImages.map((img) => img.url) }
+    keepDraft(this.p, this.draftKey, draft)
+  }
+
+  private restoreDraft(): void {
+    if (this.repairInfo.user_id === '') return
+    const draft = readDraft<Partial<RepairDraft>>(this.p, this.draftKey)
+    if (!draft) return
+    if (typeof draft.description === 'string') this.repairInfo.description = draft.description
+    // The same key as before: a report whose reply was lost before the reload is still filed once.
+    if (typeof draft.client_key === 'string' && draft.client_key !== '') this.clientKey = draft.client_key
+    const urls = Array.isArray(draft.images) ? draft.images.filter((u): u is string => typeof u === 'string' && u !== '') : []
+    // The picked files are gone after a reload; the thumbnails load from the server.
+    this.uploadImages = urls.map((url) => ({ url, path: uploadedImageAddress(url) }))
+    this.syncImages()
   }
 
   get attachedCount(): number {
@@ -102,18 +156,29 @@ export class RepairPage {
     // The device lookup and the reporter's record do not wait for each other.
     const device = this.loadDevice()
     this.loadUser()
+    this.restoreDraft()
     await device
   }
 
   private async loadDevice(): Promise<void> {
     try {
-      const res = await request<DeviceSummary | null>(this.p, api.device.info, { data: { device_no: this.deviceNo } })
+      const res = await request<DeviceSummary | null>(this.p, api.device.info, { data: { device_no: this.deviceNo }, quiet: { transport: true } })
+      rememberDevice(this.p, res.data)
       this.deviceInfo = res.data ?? {}
       this.repairInfo.device_id = typeof res.data?.id === 'number' ? res.data.id : ''
       this.openRepairs = openLines(res.data?.open_repairs)
       this.showOpenRepairs = this.openRepairs.length > 0
-    } catch {
-      // Only the API client's toast: the device lines show "暂无" and the report can still be sent.
+    } catch (failure) {
+      // A refusal: only the API client's toast; the device lines show "暂无" and the report can still be sent.
+      if (!isTransportFailure(failure)) return
+      // No signal: what this phone last saw of the device, or the number alone until the server has it.
+      const seen = seenDevice(this.p, this.deviceNo)
+      if (seen) {
+        this.deviceInfo = { ...seen }
+        this.repairInfo.device_id = typeof seen.id === 'number' ? seen.id : ''
+      } else {
+        this.deviceUnconfirmed = true
+      }
     }
   }
 
@@ -169,12 +234,14 @@ export class RepairPage {
     }
     this.uploadImages.push({ url, path: filePath })
     this.syncImages()
+    this.saveDraft()
   }
 
   /** Drops a photo that is still waiting on the phone. */
   removeLocalImage(index: number): void {
     if (index < 0 || index >= this.localImages.length) return
     this.localImages.splice(index, 1)
+    this.saveDraft()
   }
 
   /** Drops the photo from the form only; the image stays on the server. */
@@ -182,6 +249,7 @@ export class RepairPage {
     if (index < 0 || index >= this.uploadImages.length) return
     this.uploadImages.splice(index, 1)
     this.syncImages()
+    this.saveDraft()
   }
 
   async submitRepair(): Promise<void> {
@@ -228,6 +296,7 @@ export class RepairPage {
       if (isTransportFailure(e)) await this.offerToKeep()
       return
     }
+    this.finish()
     this.p.ui.showToast({ title: '报修成功', icon: 'success' })
     this.leaveForRecords()
   }
@@ -247,6 +316,7 @@ export class RepairPage {
       this.localImages.shift()
       this.uploadImages.push({ url, path })
       this.syncImages()
+      this.saveDraft()
     }
     return 'done'
   }
@@ -284,8 +354,15 @@ export class RepairPage {
       this.toast('保存失败')
       return
     }
+    this.finish()
     this.p.ui.showToast({ title: '已保存，联网后自动发送', icon: 'success' })
     this.leaveForRecords()
+  }
+
+  /** Sent or kept for sending: the draft has done its work. */
+  private finish(): void {
+    this.done = true
+    dropDraft(this.p, this.draftKey)
   }
 
   private leaveForRecords(): void {
@@ -304,6 +381,14 @@ export class RepairPage {
   private toast(title: string): void {
     this.p.ui.showToast({ title, icon: 'none' })
   }
+}
+
+/** What the phone keeps of a form being filled in. */
+interface RepairDraft {
+  client_key: string
+  description: string
+  /** The uploaded photos' URLs. */
+  images: string[]
 }
 
 function openLines(list: unknown): OpenRepairLine[] {

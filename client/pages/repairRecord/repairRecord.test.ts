@@ -189,6 +189,24 @@ describe('paging', () => {
     expect(page.emptyText).toBe('暂无报修记录')
   })
 
+  it('without a network an empty list says the records cannot be loaded now, until a load reaches the server', async () => {
+    const { p, page } = setup()
+    p.http.handler = async () => Promise.reject({ errMsg: 'request:fail' })
+    page.onShow()
+    await flush()
+    expect([page.recordList, page.emptyText]).toEqual([[], '网络不可用，暂时无法加载报修记录'])
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['网络错误，请稍后重试', '获取记录失败'])
+    // A refusal by the server is not the network's fault.
+    serve(p, { '/repair/list': () => ({ code: 500, msg: '数据库忙' }) })
+    await page.refreshList()
+    expect(page.emptyText).toBe('暂无报修记录')
+    p.http.handler = async () => Promise.reject({ errMsg: 'request:fail' })
+    await page.refreshList()
+    serve(p, { '/repair/list': () => ({ code: 200, data: { list: [], total: 0 } }) })
+    await page.refreshList()
+    expect(page.emptyText).toBe('暂无报修记录')
+  })
+
   it('a failed load keeps what is shown and says "获取记录失败" after the API client toast', async () => {
     const { p, page } = setup()
     serve(p, { '/repair/list': () => ({ code: 200, data: { list: records(1, 10), total: 12 } }) })

@@ -6,6 +6,7 @@ import type { Platform } from '../../platform'
 import { serverRoot } from '../../config'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
+import { isTransportFailure } from '../../utils/outbox'
 import {
   DELETED_DEVICE,
   PROCESS_STATUS,
@@ -31,6 +32,8 @@ import { WaitingReports } from './waitingReports'
 
 export const TABS: readonly string[] = ['全部', '待处理', '处理中', '已处理']
 const EMPTY_TEXTS: readonly string[] = ['暂无报修记录', '暂无待处理的报修', '暂无处理中的报修', '暂无已处理的报修']
+/** An empty list that never reached the server says so instead of claiming there are no reports. */
+export const UNREACHABLE_TEXT = '网络不可用，暂时无法加载报修记录'
 
 const PROCESS_OPEN_DELAY = 300
 const RELOAD_DELAY = 500
@@ -52,6 +55,8 @@ export class RepairRecordPage {
   showProcess = false
   /** A load is under way; loading the next page waits for it, so no page is skipped. */
   loading = false
+  /** The last first-page load found no network: the empty list is no news about the reports. */
+  unreachable = false
   // Each load takes a number; a reply to an older load than the newest is dropped, so a slow
   // answer for the previous tab never overwrites the list of the tab now shown.
   private loadSeq = 0
@@ -67,6 +72,7 @@ export class RepairRecordPage {
   }
 
   get emptyText(): string {
+    if (this.unreachable) return UNREACHABLE_TEXT
     return EMPTY_TEXTS[this.currentTab] ?? EMPTY_TEXTS[0]
   }
 
@@ -182,9 +188,10 @@ export class RepairRecordPage {
       const load = async () => (await request<Partial<PagedList<RepairRecord>> | null>(this.p, api.repair.list, { data })).data
       // A superseded load still ends its own showing of the indicator; the last one to end hides it.
       reply = options.indicator === false ? await load() : await this.indicator.run('加载中...', load)
-    } catch {
+    } catch (failure) {
       if (seq !== this.loadSeq) return
       this.loading = false
+      if (page === 1) this.unreachable = isTransportFailure(failure)
       // The page that failed was never shown: the next "load more" asks for it again instead of skipping it.
       if (page > 1 && this.page === page) this.page = page - 1
       this.toast('获取记录失败')
@@ -192,6 +199,7 @@ export class RepairRecordPage {
     }
     if (seq !== this.loadSeq) return
     this.loading = false
+    this.unreachable = false
 
     const list = reply?.list
     if (Array.isArray(list)) {

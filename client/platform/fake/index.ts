@@ -265,7 +265,8 @@ export class FakeNavigation implements NavigationPort {
 // ---------------------------------------------------------------- ui
 
 export type UiEvent =
-  | { kind: 'toast'; options: ToastOptions; at: number }
+  /** `appWide` is kept beside the options, so a screen's toasts read the same with or without it. */
+  | { kind: 'toast'; options: ToastOptions; at: number; appWide?: true }
   | { kind: 'hideToast'; at: number }
   | { kind: 'modal'; options: ModalOptions; at: number }
   | { kind: 'actionSheet'; items: string[]; at: number }
@@ -285,7 +286,8 @@ export class FakeUi implements UiPort {
   constructor(private readonly clock: ClockPort) {}
 
   showToast(options: ToastOptions): void {
-    this.events.push({ kind: 'toast', options: { ...options }, at: this.clock.now() })
+    const { appWide, ...shown } = options
+    this.events.push({ kind: 'toast', options: shown, at: this.clock.now(), ...(appWide ? { appWide: true as const } : {}) })
   }
   hideToast(): void {
     this.events.push({ kind: 'hideToast', at: this.clock.now() })
@@ -317,6 +319,10 @@ export class FakeUi implements UiPort {
 
   get toasts(): ToastOptions[] {
     return this.events.flatMap((e) => (e.kind === 'toast' ? [e.options] : []))
+  }
+  /** Titles of the toasts raised as the app's own rather than the open screen's. */
+  get appWideToasts(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'toast' && e.appWide ? [e.options.title] : []))
   }
   get lastToast(): ToastOptions | undefined {
     return this.toasts[this.toasts.length - 1]

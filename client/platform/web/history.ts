@@ -85,14 +85,24 @@ export function bindHistory(stack: PageStack, win: Window, log: LogPort): Histor
     if (!s || s.tovrin !== session || typeof s.index !== 'number') return
     const delta = index - s.index
     if (delta > 0) {
-      // The browser's back button: the stack follows.
+      // The browser's back button: the stack follows, unless the screen keeps the user (a form with
+      // content asks first), and then the address goes forward to it again.
       index = s.index
-      followingBrowser = true
-      try {
-        void stack.navigateBack(delta).catch((e: unknown) => log.error('返回上一页失败:', e))
-      } finally {
-        followingBrowser = false
-      }
+      queue = queue
+        .then(async () => {
+          if (!(await stack.mayLeave())) {
+            index += delta
+            await traverse(delta)
+            return
+          }
+          followingBrowser = true
+          try {
+            void stack.navigateBack(delta).catch((e: unknown) => log.error('返回上一页失败:', e))
+          } finally {
+            followingBrowser = false
+          }
+        })
+        .catch((e: unknown) => log.error('返回上一页失败:', e))
     } else if (delta < 0) {
       // Forward leads to a screen that has closed; undo it.
       queue = queue.then(() => traverse(delta)).catch((e: unknown) => log.error('更新地址栏失败:', e))

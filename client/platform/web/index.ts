@@ -63,7 +63,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     navigateBack: (delta) => stack.navigateBack(delta),
   }
 
-  const ui = createWebUi(bridge, clock)
+  const ui = createWebUi(bridge, clock, { current: () => stack.top?.key, subscribe: (listener) => stack.subscribe(listener) })
   platform = {
     http: createWebHttp({ clock }),
     storage: createWebStorage(win.localStorage),

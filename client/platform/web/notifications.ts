@@ -4,10 +4,12 @@
 //
 // The service worker is registered here, when the port is made; without one (an insecure origin,
 // an old browser) a page-level Notification is tried, and a browser that has neither makes `show`
-// reject, so the caller falls back to its toast.
+// reject, so the caller falls back to its toast. Push subscriptions go through the same worker's
+// PushManager, and the notices shown are noted where the worker notes the ones it shows from a push.
 
-import type { NotificationPermission, NotificationsPort, SystemNotification } from '../index'
+import type { NotificationPermission, NotificationsPort, PushPort, SystemNotification } from '../index'
 import { isRecord } from '../../../common/records'
+import { claimShownNotice } from './shownNotices'
 
 export const SERVICE_WORKER_URL = '/sw.js'
 /** The message the worker posts to a window when one of the app's notifications is tapped. */
@@ -25,6 +27,23 @@ export interface WebNotificationsEnv {
   Notification?: NotificationCtor
   navigator?: Pick<Navigator, 'serviceWorker'>
   focus?: () => void
+  /** Present where the browser has Web Push. */
+  PushManager?: unknown
+  indexedDB?: IDBFactory
+}
+
+/** The server's key as the bytes PushManager takes (every browser takes these; not all a text). */
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'))
+  const bytes = new Uint8Array(new ArrayBuffer(text.length))
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+  return bytes
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false
+  const view = new Uint8Array(a)
+  return view.every((v, i) => v === b[i])
 }
 
 // Chrome on Android reads `vibrate`; the DOM typings no longer list it.
@@ -102,7 +121,39 @@ export function createWebNotifications(env: WebNotificationsEnv = globalThis as 
     return asking
   }
 
+  const push: PushPort | null =
+    container && typeof env.PushManager === 'function'
+      ? {
+          async subscribe(publicKey) {
+            const reg = await activeRegistration()
+            if (!reg) throw new Error('no service worker to receive pushes')
+            const key = keyBytes(publicKey)
+            let sub = await reg.pushManager.getSubscription()
+            // A subscription made for another key (the server's pair changed) no longer receives.
+            if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+              await sub.unsubscribe()
+              sub = null
+            }
+            sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+            const json = sub.toJSON()
+            return { endpoint: sub.endpoint, keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' } }
+          },
+          async unsubscribe() {
+            const reg = await registration
+            const sub = reg ? await reg.pushManager.getSubscription() : null
+            if (!sub) return null
+            await sub.unsubscribe()
+            return sub.endpoint
+          },
+        }
+      : null
+
+  const idb = env.indexedDB
+
   return {
+    push,
+    ...(idb ? { claimShown: (id: number) => claimShownNotice(idb, id) } : {}),
+
     async permission() {
       return permissionOf(N)
     },

@@ -1,13 +1,18 @@
 // QR scanning in the browser: a full-screen camera overlay (rear camera) that reads QR codes with the
-// native BarcodeDetector where the browser has one for QR, and with the bundled jsQR on canvas frames
-// otherwise; a photo of the label can be picked instead, and a refused or missing camera offers only that.
-// Plain DOM, mounted on demand, so it needs nothing from the page shell.
+// native BarcodeDetector where the browser has one for QR, and otherwise with the barcode-detector
+// ponyfill (ZXing-C++ in WebAssembly), which reads worn, faded and skewed labels that simpler decoders
+// give up on; a photo of the label can be picked instead, and a refused or missing camera offers only
+// that. Plain DOM, mounted on demand, so it needs nothing from the page shell.
+//
+// The ponyfill and its .wasm load when the scanner first opens, and the .wasm comes from this
+// server (a file of the build), never from the CDN the ponyfill would use by default.
 
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
 import type { ScannerPort } from '../index'
 
 /** The part of the native detector this file uses (not yet in TypeScript's DOM library). */
 interface Detector {
-  detect(source: CanvasImageSource | ImageBitmap): Promise<Array<{ rawValue: string }>>
+  detect(source: CanvasImageSource | ImageBitmap | ImageData): Promise<Array<{ rawValue: string }>>
 }
 
 interface DetectorClass {
@@ -28,7 +33,7 @@ export const TEXTS = {
 } as const
 
 const FRAME_INTERVAL = 150
-// Frames are scaled down before jsQR reads them: a label fills much of the frame, and a smaller
+// Frames are scaled down before the decoder reads them: a label fills much of the frame, and a smaller
 // picture is read many times faster. Photos get a second, larger try.
 const VIDEO_SIDE = 720
 const PHOTO_SIDES = [1024, 2048]
@@ -206,7 +211,7 @@ function runOverlay(win: Window, readerReady: Promise<Reader>, done: (text: stri
   return () => finish(null)
 }
 
-/** The native detector for QR where present, jsQR otherwise. */
+/** The native detector for QR where present, the ponyfill otherwise. */
 async function makeReader(win: Window): Promise<Reader> {
   const native = (win as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector
   if (native) {
@@ -214,28 +219,53 @@ async function makeReader(win: Window): Promise<Reader> {
       const formats = native.getSupportedFormats ? await native.getSupportedFormats() : ['qr_code']
       if (formats.includes('qr_code')) {
         const detector = new native({ formats: ['qr_code'] })
-        const fallback = jsqrReader(win)
+        let fallback: Reader | null = null
         return async (source, width, height, thorough) => {
           const found = await detector.detect(source).catch(() => [])
           if (found.length > 0) return found[0].rawValue
           // A photo gets a second reading: some detectors miss small or inverted codes.
-          return thorough ? fallback(source, width, height, thorough) : null
+          if (!thorough) return null
+          fallback ??= ponyfillReader(win)
+          return fallback(source, width, height, thorough)
         }
       }
     } catch {
-      /* no usable detector: read with jsQR */
+      /* no usable detector: read with the ponyfill */
     }
   }
-  return jsqrReader(win)
+  return ponyfillReader(win)
 }
 
-function jsqrReader(win: Window): Reader {
-  // The decoder is large and needed only while scanning: it loads with the first scanner.
-  const decoder = import('jsqr').then((m) => m.default)
+/** Loads the ponyfill, its WebAssembly from our own assets; the promise is shared by every reader. */
+let ponyfill: Promise<Detector> | null = null
+
+function loadPonyfill(): Promise<Detector> {
+  ponyfill ??= import('barcode-detector/ponyfill')
+    .then(async ({ BarcodeDetector, prepareZXingModule }) => {
+      // Instantiated here, so that a .wasm that did not come fails this load (and the next scan
+      // loads afresh: a new `locateFile` is a new module to the ponyfill) rather than every read.
+      await prepareZXingModule({
+        overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path) },
+        fireImmediately: true,
+      })
+      return new BarcodeDetector({ formats: ['qr_code'] })
+    })
+    .catch((e: unknown) => {
+      // A failed load (no network at that moment) is tried again at the next read.
+      ponyfill = null
+      throw e
+    })
+  return ponyfill
+}
+
+function ponyfillReader(win: Window): Reader {
+  // Loading starts as the scanner opens; a read after a failed load tries again.
+  loadPonyfill().catch(() => undefined)
   const canvas = win.document.createElement('canvas')
   const context = canvas.getContext('2d', { willReadFrequently: true })
   return async (source, width, height, thorough) => {
     if (!context || width <= 0 || height <= 0) return null
+    const detector = await loadPonyfill()
     const sides = thorough ? PHOTO_SIDES : [VIDEO_SIDE]
     for (const side of sides) {
       const scale = Math.min(1, side / Math.max(width, height))
@@ -244,10 +274,8 @@ function jsqrReader(win: Window): Reader {
       canvas.width = w
       canvas.height = h
       context.drawImage(source, 0, 0, w, h)
-      const pixels = context.getImageData(0, 0, w, h)
-      const jsQR = await decoder
-      const code = jsQR(pixels.data, w, h, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
-      if (code) return code.data
+      const found = await detector.detect(context.getImageData(0, 0, w, h))
+      if (found.length > 0) return found[0].rawValue
       if (scale === 1) break
     }
     return null

@@ -5,7 +5,8 @@ import { h, ref } from 'vue'
 import { closeDialog, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index'
 import type { ShellBridge } from '../../runtime/shellBridge'
-import { ToastQueue, type QueueClock } from './toastQueue'
+import { ToastQueue, type QueueClock, type ToastOwner } from './toastQueue'
+import './toast.css'
 
 const DEFAULT_CONFIRM_COLOR = '#2979ff'
 const DEFAULT_CANCEL_COLOR = '#000000'
@@ -13,7 +14,15 @@ const DEFAULT_CANCEL_COLOR = '#000000'
 /** Toasts and the indicator stand above every popup and dialog mask: a reason shown just before a dialog stays readable. */
 const TOAST_Z_INDEX = 10000
 
-export function createWebUi(bridge: ShellBridge, clock: QueueClock): UiPort {
+/** The open screen, which a toast raised now belongs to (the page stack). */
+export interface OpenScreen {
+  /** An id of the open screen; undefined before the first one opens. */
+  current(): ToastOwner
+  /** Runs `listener` after every change of the open screen. */
+  subscribe(listener: () => void): unknown
+}
+
+export function createWebUi(bridge: ShellBridge, clock: QueueClock, screens?: OpenScreen): UiPort {
   // Vant shows one dialog at a time and forgets the caller of a replaced one; that caller is told "cancel".
   let pendingModal: ((r: ModalResult) => void) | null = null
   // Vant keeps one toast for text and loading alike; the queue decides what it shows and when.
@@ -26,12 +35,15 @@ export function createWebUi(bridge: ShellBridge, clock: QueueClock): UiPort {
           duration,
           forbidClick: o.mask === true,
           zIndex: TOAST_Z_INDEX,
+          className: 'tovrin-toast',
+          // Above a dialog's text, never across its buttons.
+          position: pendingModal ? 'top' : 'middle',
           // A phone toast sits in the middle and never wraps a short text into a column.
           wordBreak: 'break-word',
         })
       },
       loading(title, mask) {
-        showLoadingToast({ message: title, forbidClick: mask, duration: 0, zIndex: TOAST_Z_INDEX })
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0, zIndex: TOAST_Z_INDEX, ...(mask ? {} : { className: 'tovrin-toast' }) })
       },
       close() {
         closeToast()
@@ -39,10 +51,11 @@ export function createWebUi(bridge: ShellBridge, clock: QueueClock): UiPort {
     },
     clock,
   )
+  screens?.subscribe(() => toasts.screenChanged(screens.current()))
 
   return {
     showToast(o: ToastOptions) {
-      toasts.showToast(o)
+      toasts.showToast(o, o.appWide ? undefined : screens?.current())
     },
     hideToast() {
       toasts.hideToast()
@@ -68,6 +81,7 @@ export function createWebUi(bridge: ShellBridge, clock: QueueClock): UiPort {
           resolve(r)
         }
         pendingModal = settle
+        toasts.redraw()
         showConfirmDialog({
           title: o.title || undefined,
           message: message as string,

@@ -11,6 +11,12 @@ import * as m0010 from './0010_repair_client_keys'
 import * as m0009 from './0009_counts_and_search'
 import * as m0011 from './0011_repair_counts_per_statement'
 import * as m0012 from './0012_drop_superseded_repair_indexes'
+import * as m0013 from './0013_ids_from_the_database'
+import * as m0014 from './0014_counts_in_slots_device_open_index'
+import * as m0015 from './0015_shared_limits'
+import * as m0016 from './0016_server_secrets'
+import * as m0019 from './0019_upload_sweep'
+import * as m0018 from './0018_push_subscriptions'
 import * as m0017 from './0017_device_grams'
 
 export const migrations: Record<string, Migration> = {
@@ -24,5 +30,11 @@ export const migrations: Record<string, Migration> = {
   '0009_counts_and_search': m0009,
   '0011_repair_counts_per_statement': m0011,
   '0012_drop_superseded_repair_indexes': m0012,
+  '0013_ids_from_the_database': m0013,
+  '0014_counts_in_slots_device_open_index': m0014,
+  '0015_shared_limits': m0015,
+  '0016_server_secrets': m0016,
+  '0019_upload_sweep': m0019,
+  '0018_push_subscriptions': m0018,
   '0017_device_grams': m0017,
 }

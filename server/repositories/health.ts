@@ -1,0 +1,8 @@
+// The cheapest statement that proves the database answers.
+
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+export async function pingDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db)
+}
