@@ -6,6 +6,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import { hashPassword } from '../server/auth/password'
 import type { Database, DevicesTable, NotificationsTable, RepairsTable, UsersTable } from '../server/db/schema'
+import { indexDevices } from '../server/repositories/devices'
 import { allocateIds } from '../server/repositories/ids'
 import { toStoredTime } from '../server/time'
 
@@ -88,6 +89,56 @@ async function withoutCountTriggers(db: Kysely<Database>, insert: () => Promise<
   })
 }
 
+/** A device, bound to a name and an address when they are given. */
+function deviceRow(id: number, device_no: string, binding: [name: string, address: string] | undefined, at: string): DevicesTable {
+  return {
+    id,
+    device_no,
+    name: binding?.[0] ?? '',
+    address: binding?.[1] ?? '',
+    remark: '',
+    is_bound: binding ? 1 : 0,
+    bind_user_id: null,
+    create_time: at,
+    bind_time: binding ? at : null,
+    update_time: at,
+  }
+}
+
+/** Devices in bulk, with their rows of the register's search index, as the repository keeps them. */
+async function insertDevicesIndexed(db: Kysely<Database>, devices: DevicesTable[]): Promise<void> {
+  for (let i = 0; i < devices.length; i += 50_000) {
+    const part = devices.slice(i, i + 50_000)
+    await insertAll(db, 'devices', part, 500)
+    await db.transaction().execute((trx) => indexDevices(trx, part.map((d) => d.id)))
+  }
+}
+
+/**
+ * `count` more devices in other buildings, with other names and numbers than `seed` gives: a larger
+ * register in which the same keywords find the same devices, as a bigger campus would hold more
+ * of everything else.
+ */
+export async function seedMoreDevices(db: Kysely<Database>, count: number, log: (line: string) => void): Promise<void> {
+  const rand = random(20240502)
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]
+  const at = toStoredTime(Date.UTC(2024, 4, 1))
+  for (let done = 0; done < count; ) {
+    const n = Math.min(100_000, count - done)
+    const first = await allocateIds(db, 'devices', n)
+    const devices: DevicesTable[] = []
+    for (let i = 0; i < n; i++) {
+      const bound = rand() < 0.95
+      devices.push(
+        deviceRow(first + i, `EXTRA-${String(done + i).padStart(7, '0')}`, bound ? [pick(['显示器', '音箱', '冰箱', '风扇', '门禁']), `宿舍楼${pick(['D', 'E', 'F'])}${100 + (i % 400)}`] : undefined, at),
+      )
+    }
+    await insertDevicesIndexed(db, devices)
+    done += n
+    log(`  ${done} more devices`)
+  }
+}
+
 const DAY = 24 * 60 * 60 * 1000
 const FAULTS = ['投影仪无法开机', '空调不制冷，有异响', '打印机卡纸', '饮水机漏水', '门锁损坏', '网络端口无信号', '灯管闪烁']
 
@@ -125,20 +176,9 @@ export async function seed(db: Kysely<Database>, size: SeedSize, log: (line: str
   for (let i = 0; i < size.devices; i++) {
     const at = toStoredTime(start + Math.floor((i / size.devices) * 60 * DAY))
     const bound = rand() < 0.95
-    devices.push({
-      id: firstDevice + i,
-      device_no: `BENCH-${String(i).padStart(5, '0')}`,
-      name: bound ? pick(['投影仪', '空调', '打印机', '饮水机', '电脑']) : '',
-      address: bound ? `教学楼${pick(['A', 'B', 'C'])}${100 + (i % 400)}` : '',
-      remark: '',
-      is_bound: bound ? 1 : 0,
-      bind_user_id: null,
-      create_time: at,
-      bind_time: bound ? at : null,
-      update_time: at,
-    })
+    devices.push(deviceRow(firstDevice + i, `BENCH-${String(i).padStart(5, '0')}`, bound ? [pick(['投影仪', '空调', '打印机', '饮水机', '电脑']), `教学楼${pick(['A', 'B', 'C'])}${100 + (i % 400)}`] : undefined, at))
   }
-  await insertAll(db, 'devices', devices, 500)
+  await insertDevicesIndexed(db, devices)
   log(`  ${size.devices} devices`)
 
   // Reports in id order are in time order, as the list's newest-first order assumes.

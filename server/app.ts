@@ -144,7 +144,7 @@ export function bufferedStdout(): ReturnType<typeof pino.destination> {
 export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: 'info',
-    ...(stream ? { stream } : {}),
+    stream: stream ?? bufferedStdout(),
     formatters: { log: (object) => maskSecrets(object) },
     serializers: {
       // Method, masked URL and address only: never headers, never bodies.

@@ -181,6 +181,24 @@ export interface UploadsTable {
 }
 
 /**
+ * The register's search index: every character and every pair of neighbouring characters of a
+ * device's number, name and address as the database lower-cases them, one row per device each.
+ */
+export interface DeviceGramsTable {
+  gram: string
+  device_id: number
+  is_bound: number
+  /** For a pair, the lower-cased fields that hold it, one per line; empty for a single character. */
+  seg: string
+}
+
+/** How many devices hold each gram: which pair of a keyword is the rarest. */
+export interface DeviceGramCountsTable {
+  gram: string
+  n: number
+}
+
+/**
  * Open reports per reporter (0: everyone) and status, kept by triggers on repairs; on PostgreSQL a
  * count is spread over slots (rows written side by side), and is the sum of its rows.
  */
@@ -243,6 +261,8 @@ export interface Database {
   server_secrets: ServerSecretsTable
   push_subscriptions: PushSubscriptionsTable
   push_vapid_keys: PushVapidKeysTable
+  device_grams: DeviceGramsTable
+  device_gram_counts: DeviceGramCountsTable
 }
 
 export type UserRow = UsersTable
