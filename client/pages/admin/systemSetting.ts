@@ -8,7 +8,8 @@ import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { formatDateTime, type DateInput } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { ask, failureMsg } from '../repairShared'
+import { failureMsg } from '../../shared/repairShared'
+import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 import {
   LOGIN_PAGE,
@@ -26,7 +27,7 @@ import {
   steppedPage,
   type ManagedUser,
   type UserEditForm,
-} from './adminShared'
+} from '../../shared/adminShared'
 import { isRecord } from '../../../common/records'
 import type { LogConfig, LogLevelSetting, SystemTexts } from '../../../common/types'
 

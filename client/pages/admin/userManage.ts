@@ -21,7 +21,7 @@ import {
   steppedPage,
   type ManagedUser,
   type UserEditForm,
-} from './adminShared'
+} from '../../shared/adminShared'
 
 export const ROLE_OPTIONS: readonly string[] = ['全部', '普通用户', '管理员']
 /** Picker position → role filter. */

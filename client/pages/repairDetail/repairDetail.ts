@@ -10,7 +10,6 @@ import {
   PROCESS_STATUS,
   RepairView,
   ScreenTimers,
-  ask,
   dial,
   emptyProcessForm,
   failureMsg,
@@ -24,7 +23,8 @@ import {
   type ProcessForm,
   type RepairRecord,
   withNumericStatus,
-} from '../repairShared'
+} from '../../shared/repairShared'
+import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 
 const BACK_DELAY = 1500

@@ -116,11 +116,11 @@ describe('layout icons', () => {
   const css = readFileSync(createRequire(import.meta.url).resolve('vant/lib/index.css'), 'utf8')
   const known = new Set([...css.matchAll(/\.van-icon-([a-z0-9-]+):before/g)].map((m) => m[1]))
   const layouts = [
-    './index/index.vue',
-    './bindDevice/bindDevice.vue',
-    './repair/repair.vue',
-    './repairRecord/repairRecord.vue',
-    './repairDetail/repairDetail.vue',
+    '../pages/index/index.vue',
+    '../pages/bindDevice/bindDevice.vue',
+    '../pages/repair/repair.vue',
+    '../pages/repairRecord/repairRecord.vue',
+    '../pages/repairDetail/repairDetail.vue',
     '../components/ProcessPopup.vue',
     '../components/RepairInfoGroups.vue',
     '../components/RepairStatusBadge.vue',

@@ -4,7 +4,7 @@
 
 import { PROCESS_STATES, REPAIR_STATUS, REPAIR_STATUS_TEXTS } from '../../common/repairStatus'
 import type { RepairRecord, UserInfo } from '../../common/types'
-import type { ClockPort, ModalOptions, Platform, TimerId } from '../platform'
+import type { ClockPort, Platform, TimerId } from '../platform'
 import { api, request } from '../utils/api'
 import { formatDateTime, type DateInput } from '../utils/date'
 import type { ScreenLoading } from '../utils/loading'
@@ -233,16 +233,6 @@ export function failureMsg(failure: unknown): string {
     if (typeof msg === 'string' && msg !== '') return msg
   }
   return ''
-}
-
-/** Shows a modal and tells whether it was confirmed; a modal that cannot open counts as cancelled. */
-export async function ask(p: Platform, options: ModalOptions): Promise<boolean> {
-  try {
-    return (await p.ui.showModal(options)).confirm
-  } catch (e) {
-    p.log.error('对话框打开失败:', e)
-    return false
-  }
 }
 
 /** A screen's one-shot timers; all of them are dropped when the screen goes away, so none fires for nobody. */
