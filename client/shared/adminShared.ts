@@ -5,7 +5,7 @@ import { PHONE_PATTERN, type PagedList, type UserRecord } from '../../common/typ
 import type { Platform } from '../platform'
 import { api, request } from '../utils/api'
 import type { ScreenLoading } from '../utils/loading'
-import { failureMsg } from './repairShared'
+import { failureMsg } from './screen'
 import { ask } from '../utils/dialog'
 import { readUserInfo } from '../utils/session'
 

@@ -8,7 +8,7 @@ import type { DownloadResponse, Platform } from '../../platform'
 import { NO_VIEWER } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { ScreenTimers } from '../../shared/repairShared'
+import { ScreenTimers } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import { HOME_TAB, LOGIN_PAGE, NO_ADMIN_RIGHT, adminEntry, go } from '../../shared/adminShared'
 

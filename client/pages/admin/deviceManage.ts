@@ -8,7 +8,7 @@ import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { formatDateTime, readDate } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { ScreenTimers, failureMsg } from '../../shared/repairShared'
+import { ScreenTimers, failureMsg } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 

@@ -8,7 +8,7 @@ import { deployment } from '../../config'
 import { api, request } from '../../utils/api'
 import { formatDateTime, type DateInput } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { failureMsg } from '../../shared/repairShared'
+import { failureMsg } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 import {

@@ -4,7 +4,7 @@
 import { CATEGORY_DEFAULT_SORT } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
-import { failureMsg, ScreenTimers } from '../../shared/repairShared'
+import { failureMsg, ScreenTimers } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import { storedUser, type ForumCategory } from '../../shared/forumShared'
 import { ScreenLoading } from '../../utils/loading'

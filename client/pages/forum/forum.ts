@@ -5,7 +5,7 @@ import type { PagedList } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
 import { formatDateTime } from '../../utils/date'
-import { ScreenTimers } from '../../shared/repairShared'
+import { ScreenTimers } from '../../shared/screen'
 import { FORUM_REFRESH, formatContent, processImageUrl, type ForumCategory, type ForumPost } from '../../shared/forumShared'
 
 const REFRESH_GAP = 2000

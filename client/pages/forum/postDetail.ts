@@ -7,7 +7,7 @@ import type { EmojiItem } from '../../components/emojiPicker'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { formatDateTime } from '../../utils/date'
-import { previewAt, ScreenTimers } from '../../shared/repairShared'
+import { previewAt, ScreenTimers } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import {
   FORUM_REFRESH,

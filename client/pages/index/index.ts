@@ -8,7 +8,7 @@ import { api, request } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
 import { isTransportFailure, sendWaitingReports } from '../../utils/outbox'
 import { rememberDevice } from '../../utils/seenDevices'
-import { dial } from '../../shared/repairShared'
+import { dial } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 

@@ -9,13 +9,9 @@ import { ScreenLoading } from '../../utils/loading'
 import {
   PROCESS_STATUS,
   RepairView,
-  ScreenTimers,
-  dial,
   emptyProcessForm,
-  failureMsg,
   isAdminForDetail,
   pickProcessStatus,
-  previewAt,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -24,6 +20,7 @@ import {
   type RepairRecord,
   withNumericStatus,
 } from '../../shared/repairShared'
+import { ScreenTimers, dial, failureMsg, previewAt } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 

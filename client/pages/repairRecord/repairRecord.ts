@@ -12,13 +12,10 @@ import {
   DELETED_DEVICE,
   PROCESS_STATUS,
   RepairView,
-  ScreenTimers,
-  dial,
   emptyProcessForm,
   formatRepairTime,
   isAdminForList,
   pickProcessStatus,
-  previewAt,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -27,6 +24,7 @@ import {
   type RepairRecord,
   withNumericStatus,
 } from '../../shared/repairShared'
+import { ScreenTimers, dial, previewAt } from '../../shared/screen'
 import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 import { WaitingReports } from '../../shared/waitingReports'
