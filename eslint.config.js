@@ -75,13 +75,13 @@ export default tseslint.config(
   },
   {
     files: ['client/**/*.ts'],
-    ignores: ['client/**/*.test.ts', 'client/platform/web/**', 'client/platform/fake/**', 'client/main.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts', 'client/platform/web/**', 'client/platform/fake/**', 'client/main.ts'],
     rules: restrict(...platformFree),
   },
   {
     // A screen's model: pages/<dir>/<name>.ts.
     files: ['client/pages/*/**/*.ts'],
-    ignores: ['client/**/*.test.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
     rules: restrict(...platformFree, otherScreen),
   },
   {
@@ -90,22 +90,22 @@ export default tseslint.config(
   },
   {
     files: ['client/components/**/*.ts'],
-    ignores: ['client/**/*.test.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
     rules: restrict(...platformFree, belowPages),
   },
   {
     files: ['client/shared/**/*.ts'],
-    ignores: ['client/**/*.test.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
     rules: restrict(...platformFree, belowComponents),
   },
   {
     files: ['client/utils/**/*.ts'],
-    ignores: ['client/**/*.test.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
     rules: restrict(...platformFree, belowShared),
   },
   {
-    // Tests of screens and utils run on the test adapter.
-    files: ['client/**/*.test.ts'],
+    // Tests of screens and utils, and the fixtures they share (*.fixture.ts), run on the test adapter.
+    files: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
     rules: restrict(serverImport, webAdapter),
   },
   {

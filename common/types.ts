@@ -55,6 +55,12 @@ export interface OpenRepair {
   is_mine: number
 }
 
+/**
+ * The reply `msg` of "/repair/submit" when a photo it names is no longer on the server (an upload that
+ * waited unused too long is removed): a phone that kept the photo uploads it again and resends.
+ */
+export const IMAGE_GONE_MSG = '图片已失效，请重新上传'
+
 /** The key a phone makes for each report it files, sent as `client_key` of "/repair/submit". */
 export const CLIENT_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
 

@@ -1,5 +1,6 @@
 // Links and reloads keep the user's place, in the real browser: a half-written repair form comes back
-// after a reload, above the login screen, with what was typed, and going back from it asks first; a
+// after a reload, above the login screen, with what was typed and with its photos, uploaded or still
+// waiting for a network, shown from the phone's own copies; going back from it asks first; a
 // forum post opened from a link shows its text exactly as the composer took it ("<" and all), keeps
 // a comment being typed across a reload, and opens a link inside it in a tab of its own.
 import type { Locator, Page } from 'playwright-core'
@@ -8,6 +9,7 @@ import { callApi, loginAs, registerAndLogin } from '../server/testing'
 import { expectPath, logInThroughScreen, screen, tapOnPausedClock } from './support/app'
 import { skipBrowserTests } from './support/browser'
 import { assertClockPaused, pauseClock } from './support/clock'
+import { drawnPhoto } from './support/photos'
 import { usePhonePerTest, useBuiltApp } from './support/suite'
 
 const LOGIN = 'pages/login/login'
@@ -21,6 +23,7 @@ const BACK_DELAY = 1500
 const USER = { name: '孙同学', phone: '13911117777', password: 'kept-pass-1' }
 const DEVICE = 'KEPT-0001'
 const TYPED = '我觉得 a<b 而且 5>3，<3 爱心'
+const FAULT = '打印机卡纸，指示灯闪红'
 
 describe.skipIf(skipBrowserTests)('the user\'s place across links and reloads, in Chromium', { timeout: 60000 }, () => {
   const app = useBuiltApp()
@@ -85,6 +88,46 @@ describe.skipIf(skipBrowserTests)('the user\'s place across links and reloads, i
     await expectPath(page, REPAIR)
     await expect.poll(() => form().locator('.device-card').innerText()).toContain('图书馆复印机')
     expect(await form().getByPlaceholder('请详细描述设备问题').inputValue()).toBe('')
+  })
+
+  it('keeps an uploaded photo and one still waiting across a reload, and files the report with both', async () => {
+    await page.goto(`${app.server.url}/${REPAIR}?device_no=${DEVICE}`)
+    await expectPath(page, REPAIR)
+    const form = () => screen(page, REPAIR)
+    await expect.poll(() => form().locator('.device-card').innerText()).toContain('图书馆复印机')
+    await form().getByPlaceholder('请详细描述设备问题').fill(FAULT)
+    const addPhoto = async (name: string, colour: string) => {
+      await tap(form().getByRole('button', { name: '添加图片' }))
+      const chooser = page.waitForEvent('filechooser')
+      await tap(page.locator('.van-action-sheet__item', { hasText: '从相册选择' }))
+      await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: await drawnPhoto(page, colour) })
+    }
+    const uploaded = () => form().locator('.tile:not(.waiting):not(.add)')
+    const waiting = () => form().locator('.tile.waiting')
+    const fromPhone = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.src.startsWith('blob:'))
+
+    const up = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/upload/image')
+    await addPhoto('jam.jpg', '#a33')
+    await up
+    await expect.poll(() => uploaded().count()).toBe(1)
+    await phone.browser.context.setOffline(true)
+    await addPhoto('light.jpg', '#3a3')
+    await waiting().waitFor()
+    await phone.browser.context.setOffline(false)
+
+    await page.reload()
+    await expectPath(page, REPAIR)
+    await expect.poll(() => form().getByPlaceholder('请详细描述设备问题').inputValue()).toBe(FAULT)
+    await expect.poll(() => Promise.all([uploaded().count(), waiting().count()])).toEqual([1, 1])
+    // Both from the phone's copies, not from the server.
+    await expect.poll(() => fromPhone(uploaded().locator('img'))).toBe(true)
+    await expect.poll(() => fromPhone(waiting().locator('img'))).toBe(true)
+
+    const filed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/repair/submit')
+    await tap(form().getByRole('button', { name: '提交报修' }))
+    expect((await (await filed).json()).code).toBe(200)
+    const rows = await app.server.db.selectFrom('repairs').select('images').where('description', '=', FAULT).execute()
+    expect(rows.map((r) => r.images.split(',').length)).toEqual([2])
   })
 
   it('shows a post as it was typed, opens it from its link with the comment being typed kept across a reload, and its links apart', async () => {

@@ -1,5 +1,6 @@
 // The page table is the one list of screens: every path of it opens a screen of its own, the entry
-// screen comes with the first download, and pages/ holds no screen file that the table leaves out.
+// screen comes with the first download, and pages/<dir>/ holds no file that the table leaves out (a
+// screen's parts live in pages/<dir>/<name>/, out of the registry's reach, each loaded with its screen).
 import { describe, expect, it } from 'vitest'
 import { entryPage, pages } from '../pages'
 import { registry } from './registry'
@@ -27,7 +28,7 @@ describe('the screen registry', () => {
   it.each([
     ['models', pathsOf(import.meta.glob('./*/*.ts'))],
     ['layouts', pathsOf(import.meta.glob('./*/*.vue'))],
-  ])('finds no %s in pages/<dir>/ that are not screens of the table (parts go to shared/ or components/)', (_kind, paths) => {
+  ])('finds no %s in pages/<dir>/ but the screens of the table (parts go to pages/<dir>/<name>/, shared/ or components/)', (_kind, paths) => {
     expect(paths).toEqual(tablePaths)
   })
 })

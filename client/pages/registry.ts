@@ -1,6 +1,7 @@
 // Which model and which layout make each screen of the page table. The table (client/pages.ts) is the
 // one list of screens; a path names its files: `pages/<dir>/<name>` is the model class `<Name>Page`
-// exported by `pages/<dir>/<name>.ts`, drawn by the layout `pages/<dir>/<name>.vue`.
+// exported by `pages/<dir>/<name>.ts`, drawn by the layout `pages/<dir>/<name>.vue`. A screen's parts
+// live in `pages/<dir>/<name>/`, where no pattern below reaches: they load with their screen's chunk.
 import type { Component } from 'vue'
 import { pages } from '../pages'
 import type { Platform } from '../platform'

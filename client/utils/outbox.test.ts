@@ -188,6 +188,61 @@ describe('sending', () => {
   })
 })
 
+describe('photos the server lost', () => {
+  const GONE = { code: 400, msg: '图片已失效，请重新上传' }
+
+  it('keeps a copy of every photo already up, ahead of those still waiting, and lists only the waiting ones', async () => {
+    const { p } = phone()
+    await keepReport(p, report({ images: ['/uploads/first.jpg', '/uploads/second.jpg'] }), ['c'], ['a', null])
+    expect(await p.kept.list(OUTBOX_STORE)).toMatchObject([{ files: ['a', 'c'], value: { image_copies: [true, false] } }])
+    expect(await waiting(p)).toMatchObject([{ files: ['c'], images: ['/uploads/first.jpg', '/uploads/second.jpg'] }])
+  })
+
+  it('a copy that cannot be kept leaves the report kept without copies', async () => {
+    const { p } = phone()
+    const put = p.kept.put.bind(p.kept)
+    p.kept.put = async (store, record) => (record.files.includes('a') ? Promise.reject(new Error('NotReadableError')) : put(store, record))
+    await keepReport(p, report(), ['c'], ['a'])
+    expect(await p.kept.list(OUTBOX_STORE)).toMatchObject([{ files: ['c'], value: { images: ['/uploads/first.jpg'] } }])
+    expect(p.log.has('保存已上传图片的副本失败', 'warn')).toBe(true)
+  })
+
+  it.each([
+    // [what, copies kept, the server's answers to the submits, what reaches the server, refused with]
+    ['a lost photo goes up again from its copy, once, and the report is filed', ['a', null], [GONE], ['upload:c', 'submit', 'upload:a', 'submit'], undefined],
+    ['still refused after the copies went up: marked, never tried again', ['a', null], [GONE, GONE], ['upload:c', 'submit', 'upload:a', 'submit'], GONE.msg],
+    ['a report kept without copies is marked at once', [null, null], [GONE], ['upload:c', 'submit'], GONE.msg],
+    ['another refusal sends no copy', ['a', null], [{ code: 409, msg: '设备未绑定，无法报修' }], ['upload:c', 'submit'], '设备未绑定，无法报修'],
+  ] as const)('%s', async (_n, copies, answers, log, refused) => {
+    const replies: unknown[] = [...answers]
+    const { p, server } = phone({ submit: () => replies.shift() })
+    await keepReport(p, report({ images: ['/uploads/first.jpg', '/uploads/second.jpg'] }), ['c'], [...copies])
+    expect(await sendWaitingReports(p)).toBe(refused === undefined ? 1 : 0)
+    await sendWaitingReports(p)
+    expect(server.log.map((l) => l.replace(/^submit:.*/, 'submit'))).toEqual(log)
+    const last = server.submits.at(-1)
+    // The photo that went up again takes its old place; the one without a copy stays as it was.
+    if (log.length === 4) expect(last?.images).toEqual(['/uploads/a.jpg', '/uploads/second.jpg', '/uploads/c.jpg'])
+    const left = await waiting(p)
+    expect(left.map((r) => r.refused)).toEqual(refused === undefined ? [] : [refused])
+  })
+
+  it('no network while a copy goes up again: the report waits with what went up, and files under the same key', async () => {
+    let uploads = 0
+    const { p, server } = phone({
+      upload: (o) => (++uploads === 2 ? 'offline' : { code: 200, data: { url: `/uploads/${o.filePath}-${uploads}.jpg` } }),
+      submit: () => (server.submits.length === 1 ? GONE : undefined),
+    })
+    await keepReport(p, report({ images: ['/uploads/first.jpg', '/uploads/second.jpg'] }), [], ['a', 'b'])
+    expect(await sendWaitingReports(p)).toBe(0)
+    const [left] = await waiting(p)
+    expect([left.images, left.refused]).toEqual([['/uploads/a-1.jpg', '/uploads/second.jpg'], undefined])
+    expect(await sendWaitingReports(p)).toBe(1)
+    expect(server.submits.at(-1)).toMatchObject({ images: ['/uploads/a-1.jpg', '/uploads/second.jpg'], client_key: KEY })
+    expect(server.log).toEqual([`submit:${KEY}`, 'upload:a', 'upload:b', `submit:${KEY}`])
+  })
+})
+
 describe('startOutbox', () => {
   it('sends at once, when the phone comes back online and when the app comes to the foreground', async () => {
     const { p, server } = phone()

@@ -2,7 +2,7 @@
 // The page's timers are Playwright's fake clock; `__advanceClock` asks the test to move it.
 
 import { createWebPlatform } from '../../client/platform/web'
-import { runContract, type ContractResult } from '../../client/platform/contract'
+import { runContract, type ContractResult } from './suite'
 
 declare global {
   interface Window {

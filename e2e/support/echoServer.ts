@@ -1,4 +1,4 @@
-// The echo routes the platform contract talks to (client/platform/contract.ts): they answer with what
+// The echo routes the platform contract talks to (e2e/contract/suite.ts): they answer with what
 // they received, with a chosen HTTP status, as plain text or bytes, or never.
 
 import type { FastifyInstance } from 'fastify'

@@ -5,6 +5,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { plainTextAsMarkup } from '../../common/richText'
+import { POST_CONTENT_MAX } from '../../common/types'
 import type { CategoryRecord, PostDetail, PostListEntry } from '../services/forum'
 import type { NoticeList } from '../services/notifications'
 import { callApi, createTestApp, loginAs, registerAndLogin, testDatabases, uploadImageAs, type TestApp } from '../testing'
@@ -133,6 +135,24 @@ describe.each(testDatabases())('the forum on $dialect', (database) => {
       expect((await detail(bob, id)).body.data.title).toBe('图书馆饮水机坏了 \u200D')
       // Without its controls too short: counted after they go.
       expect(await post(alice, { title: '\u202E\u202E四个字啊' })).toMatchObject({ status: 400, body: { msg: '标题不能少于5个字' } })
+    })
+
+    test('the text is counted as typed: the composer\'s "&lt;" and "&amp;" count one character each', async () => {
+      // Just at the limit as typed, four times over it as sent.
+      const typed = `${'<'.repeat(2500)}${'&'.repeat(2492)}温度 a<b&c`
+      expect(typed).toHaveLength(POST_CONTENT_MAX)
+      const atLimit = plainTextAsMarkup(typed)
+      expect(atLimit.length).toBeGreaterThan(POST_CONTENT_MAX * 3)
+      const { id } = (await post(alice, { content: atLimit })).body.data
+      const read = (await detail(bob, id)).body.data.content as string
+      expect(read.replace(/&lt;/g, '<').replace(/&amp;/g, '&')).toBe(typed)
+      expect(read.endsWith('温度 a&lt;b&amp;c')).toBe(true)
+      // One more typed character is one too many; a typed "&lt;" is four characters, not one.
+      for (const content of [plainTextAsMarkup(`<${typed}`), plainTextAsMarkup('&lt;'.repeat(1250) + 'x')]) {
+        expect(await post(alice, { content })).toMatchObject({ status: 400, body: { code: 400, msg: '内容不能超过5000个字' } })
+      }
+      expect(await post(alice, { content: plainTextAsMarkup('<<<<<&&&&') })).toMatchObject({ status: 400, body: { msg: '内容不能少于10个字' } })
+      expect(await count('forum_posts')).toBe(1)
     })
 
     test('a title of four characters and a blank passes, as the composer counts it', async () => {

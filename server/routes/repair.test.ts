@@ -133,7 +133,9 @@ describe.each(testDatabases())('repair calls on $dialect', (database) => {
       // Only images this server holds: a third-party address would be loaded by every viewer's phone.
       [{ device_no: 'R-0001', description: '坏了', images: ['https://img.example.com/a.png'] }, 400, '图片地址无效'],
       [{ device_no: 'R-0001', description: '坏了', images: [`http://127.0.0.1/uploads/repair/${STORED_A}`] }, 400, '图片地址无效'],
-      [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/repair/00000000000000000000000000000000.jpg'] }, 400, '图片地址无效'],
+      // An upload this server holds no more (or never held): told apart, so that a phone with a copy uploads it again.
+      [{ device_no: 'R-0001', description: '坏了', images: ['/uploads/repair/00000000000000000000000000000000.jpg'] }, 400, '图片已失效，请重新上传'],
+      [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`, '/uploads/repair/00000000000000000000000000000000.jpg'] }, 400, '图片已失效，请重新上传'],
       [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`, '//img.example.com/a.png'] }, 400, '图片地址无效'],
       // Someone else's upload: bob may not attach alice's photo.
       [{ device_no: 'R-0001', description: '坏了', images: [`/uploads/repair/${STORED_A}`] }, 400, '图片地址无效', 'bob'],

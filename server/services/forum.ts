@@ -41,7 +41,7 @@ import {
 import { MAX_ID } from '../repositories/ids'
 import { findUserById } from '../repositories/users'
 import { formatDateTime, toStoredTime } from '../time'
-import { sanitizePostContent, visibleText } from './forumContent'
+import { sanitizePostContent, typedLength, visibleText } from './forumContent'
 import { isBlankText, withoutDirectionControls } from '../../common/text'
 import { sendForumNotice, type ForumAction } from './notifications'
 import { deleteUnusedUpload, requireOwnUploads } from './uploads'
@@ -297,8 +297,10 @@ export async function submitForumPost(ctx: AppContext, user: AuthUser, input: Po
   const categoryId = idOf(rawCategory, FORUM_MSG.categoryMissing)
   const content = input.content
   if (isBlankText(content)) throw badRequest(FORUM_MSG.contentEmpty)
-  if (content.length < POST_CONTENT_MIN) throw badRequest(FORUM_MSG.contentTooShort)
-  if (content.length > POST_CONTENT_MAX) throw badRequest(FORUM_MSG.contentTooLong)
+  // Counted as typed: the escaping of "<" and "&" must not use up the writer's characters.
+  const length = typedLength(content)
+  if (length < POST_CONTENT_MIN) throw badRequest(FORUM_MSG.contentTooShort)
+  if (length > POST_CONTENT_MAX) throw badRequest(FORUM_MSG.contentTooLong)
 
   const pieces = (input.images ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '')
   if (pieces.length > POST_IMAGES_MAX) throw badRequest(FORUM_MSG.tooManyImages)

@@ -25,6 +25,15 @@ export function sanitizePostContent(content: string): string {
   return purify.sanitize(content.replace(STRAY_LT, '&lt;'), RICH_TEXT_POLICY)
 }
 
+/**
+ * The length of a post's text as its writer typed it: the composer sends a typed "<" as "&lt;" and a
+ * typed "&" as "&amp;" (common/richText), so those two are counted as the one character they stand for.
+ * Read back in one pass, so a typed "&lt;" (sent as "&amp;lt;") still counts four.
+ */
+export function typedLength(content: string): number {
+  return content.replace(/&(?:lt|amp);/g, '&').length
+}
+
 /** The text a reader sees of cleaned markup, for telling an emptied post from a real one. */
 export function visibleText(html: string): string {
   return html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim()

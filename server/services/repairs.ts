@@ -2,7 +2,7 @@
 // their own, administrators everyone's), processing by administrators and cancelling by the reporter.
 
 import { REPAIR_STATUS, type ProcessState } from '../../common/repairStatus'
-import { CLIENT_KEY_PATTERN, type OpenRepair, type RepairRecord } from '../../common/types'
+import { CLIENT_KEY_PATTERN, IMAGE_GONE_MSG, type OpenRepair, type RepairRecord } from '../../common/types'
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import type { DeviceRow } from '../db/schema'
@@ -36,6 +36,7 @@ export const REPAIR_MSG = {
   deviceUnbound: '设备未绑定，无法报修',
   tooManyImages: '图片不能超过9张',
   badImage: '图片地址无效',
+  imageGone: IMAGE_GONE_MSG,
   notFound: '报修记录不存在',
   notYours: '无权查看此报修记录',
   resultEmpty: '请输入处理结果',
@@ -86,7 +87,7 @@ export function toRepairRecord(v: ListedRepair, timeZone: string): RepairRecord 
 async function checkImages(ctx: AppContext, user: AuthUser, images: string[]): Promise<string> {
   if (images.length > MAX_IMAGES) throw badRequest(REPAIR_MSG.tooManyImages)
   if (images.some((i) => i.length > 500)) throw badRequest(REPAIR_MSG.badImage)
-  const paths = await requireOwnUploads(ctx, user, images, REPAIR_MSG.badImage)
+  const paths = await requireOwnUploads(ctx, user, images, REPAIR_MSG.badImage, REPAIR_MSG.imageGone)
   return paths.map((p) => `/uploads/${p}`).join(',')
 }
 

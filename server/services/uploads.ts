@@ -18,6 +18,7 @@ import {
   findUnclaimedUploads,
   insertUpload,
   markUploadsClaimed,
+  uploadExists,
   uploadInUse,
 } from '../repositories/uploads'
 import type { Settings } from '../settings'
@@ -154,13 +155,25 @@ export async function openStoredUpload(uploadsDir: string, raw: string): Promise
 /**
  * The upload paths of `raws`, each checked to be an upload of `user`; the first that is not refuses the
  * whole list with `msg`. For features that attach uploads to a record (posts; reports can do the same).
+ * With `goneMsg`, an upload path that this server holds no more (or never held) is refused with that
+ * text instead, so that a phone with a copy of the photo knows to upload it again.
  */
-export async function requireOwnUploads(ctx: AppContext, user: AuthUser, raws: string[], msg: string = UPLOAD_MSG.notOwnImage): Promise<string[]> {
+export async function requireOwnUploads(
+  ctx: AppContext,
+  user: AuthUser,
+  raws: string[],
+  msg: string = UPLOAD_MSG.notOwnImage,
+  goneMsg: string = msg,
+): Promise<string[]> {
   const paths = raws.map(uploadPathOf)
   if (paths.some((p) => p === null)) throw badRequest(msg)
   const own = await findOwnedUploads(ctx.db, user.id, paths as string[])
-  if (!paths.every((p) => own.has(p as string))) throw badRequest(msg)
-  return paths as string[]
+  const missing = (paths as string[]).filter((p) => !own.has(p))
+  if (missing.length === 0) return paths as string[]
+  if (goneMsg === msg) throw badRequest(msg)
+  // Another user's upload stays a plain refusal: only what is gone may be sent again.
+  for (const path of missing) if (await uploadExists(ctx.db, path)) throw badRequest(msg)
+  throw badRequest(goneMsg)
 }
 
 export interface CleanupResult {

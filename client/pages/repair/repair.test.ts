@@ -305,6 +305,49 @@ describe('open reports of the device', () => {
   })
 })
 
+describe('a photo the server lost while the form was open', () => {
+  const GONE = { code: 400, msg: '图片已失效，请重新上传' }
+  const FILED = { code: 200, msg: '报修成功', data: { id: 5 } }
+
+  it.each([
+    // [what, the server's answers to the submits, uploads, toasts]
+    ['goes up again from the phone, once, and the report is filed with it', [GONE, FILED], ['a', 'a'], ['报修成功']],
+    ['and is refused again: the server\'s text once, the form kept', [GONE, GONE], ['a', 'a'], ['图片已失效，请重新上传']],
+    ['another refusal: its text once, nothing sent again', [{ code: 409, msg: '设备未绑定，无法报修' }], ['a'], ['设备未绑定，无法报修']],
+    ['a refusal without a text reads as the API client\'s', [{ code: 400 }], ['a'], ['请求失败']],
+  ])('%s', async (_n, answers, uploads, toasts) => {
+    const { p, page } = await setup()
+    let n = 0
+    p.http.uploadHandler = async (o) => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: `/uploads/${o.filePath}-${++n}.jpg` } }) })
+    pick(p, 'a')
+    await page.chooseImage()
+    page.repairInfo.description = '不亮'
+    const replies: unknown[] = [...answers]
+    p.http.reply(() => replies.shift())
+    p.ui.toasts.length = 0
+    await page.submitRepair()
+    const submits = p.http.requests.filter((r) => r.url.endsWith('/repair/submit')).map((r) => r.data as { images: string[]; client_key: string })
+    expect(submits.map((d) => d.images)).toEqual([['/uploads/a-1.jpg'], ['/uploads/a-2.jpg']].slice(0, answers.length))
+    expect(new Set(submits.map((d) => d.client_key))).toEqual(new Set([page.clientKey]))
+    expect(p.http.uploads.map((u) => u.filePath)).toEqual(uploads)
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(page.submitting).toBe(toasts[0] === '报修成功')
+  })
+
+  it('a photo shown from the server alone (an old draft) is not sent again: the refusal shows at once', async () => {
+    const p = createFakePlatform()
+    p.storage.setSync('token', 'tk-1')
+    p.storage.setSync('userInfo', JSON.stringify(USER))
+    p.storage.setSync('draft:repair:7:DEV-0001', JSON.stringify({ client_key: 'rkept-key-0000000', description: '不亮', images: ['/uploads/a.jpg'] }))
+    p.http.reply((o: HttpRequestOptions) => (o.url.endsWith('/device/info') ? { code: 200, data: DEVICE } : GONE))
+    const page = new RepairPage(p)
+    await page.onLoad({ device_no: 'DEV-0001' })
+    await page.submitRepair()
+    expect(p.http.uploads).toEqual([])
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['图片已失效，请重新上传'])
+  })
+})
+
 describe('without a network', () => {
   const offline = (p: FakePlatform) => {
     p.http.handler = async () => {
@@ -341,7 +384,8 @@ describe('without a network', () => {
     expect(kept).toEqual([
       {
         key: page.clientKey,
-        files: ['b'],
+        // The photo that went up is kept too, ahead of the one still waiting.
+        files: ['a', 'b'],
         value: {
           client_key: page.clientKey,
           user_id: 7,
@@ -351,6 +395,7 @@ describe('without a network', () => {
           device_address: '教学楼 A301',
           description: '不亮\n第二行',
           images: ['/uploads/a.jpg'],
+          image_copies: [true],
           kept_at: p.clock.now(),
         },
       },
@@ -465,26 +510,51 @@ describe('a scan without a signal', () => {
 describe('the draft of the form', () => {
   const DRAFT = 'draft:repair:7:DEV-0001'
 
-  it('keeps what is typed and the uploaded photos, and a fresh form of the same device and user takes them up', async () => {
+  it('keeps what is typed and every photo, uploaded or waiting, and a fresh form of the same device and user takes them up', async () => {
     const { p, page } = await setup()
     uploadsAnswer(p, {})
     page.repairInfo.description = '投影仪不亮'
     page.onInput()
-    pick(p, 'a')
+    pick(p, 'a', 'x')
     const up = page.chooseImage()
     await p.clock.advance(0)
     await up
+    page.removeImage(1)
+    // The next photo finds no network and waits on the phone.
+    p.http.uploadHandler = async () => {
+      throw { errMsg: 'uploadFile:fail' }
+    }
+    pick(p, 'b')
+    await page.chooseImage()
+    await flush()
     expect(JSON.parse(p.storage.getSync<string>(DRAFT) as string)).toEqual({ client_key: page.clientKey, description: '投影仪不亮', images: ['/uploads/a.jpg'] })
+    expect(await p.kept.list('repair_draft_photos')).toEqual([{ key: 'repair:7:DEV-0001', value: { urls: ['/uploads/a.jpg', null] }, files: ['a', 'b'] }])
 
+    // A reload: the picked files are gone, the kept ones come back.
     const again = new RepairPage(p)
     await again.onLoad({ device_no: 'DEV-0001' })
     expect(again.repairInfo).toMatchObject({ description: '投影仪不亮', images: ['/uploads/a.jpg'], user_id: 7 })
-    expect(again.uploadImages).toEqual([{ url: '/uploads/a.jpg', path: expect.stringMatching(/^https?:\/\/[^/]+\/uploads\/a\.jpg$/) }])
+    expect(again.uploadImages).toEqual([{ url: '/uploads/a.jpg', path: 'a', onPhone: true }])
+    expect(again.localImages).toEqual(['b'])
     expect(again.clientKey).toBe(page.clientKey)
 
     const other = new RepairPage(p)
     await other.onLoad({ device_no: 'DEV-0002' })
-    expect(other.repairInfo.description).toBe('')
+    expect([other.repairInfo.description, other.localImages, other.uploadImages]).toEqual(['', [], []])
+  })
+
+  it('a draft kept without photo files (or whose files cannot be read) shows its photos from the server', async () => {
+    const p = createFakePlatform()
+    p.storage.setSync('token', 'tk-1')
+    p.storage.setSync('userInfo', JSON.stringify(USER))
+    p.http.reply({ code: 200, data: DEVICE })
+    p.storage.setSync(DRAFT, JSON.stringify({ client_key: 'rkept-key-0000000', description: '不亮', images: ['/uploads/a.jpg'] }))
+    p.kept.list = async () => Promise.reject(new Error('no IndexedDB'))
+    const page = new RepairPage(p)
+    await page.onLoad({ device_no: 'DEV-0001' })
+    expect(page.uploadImages).toEqual([{ url: '/uploads/a.jpg', path: expect.stringMatching(/^https?:\/\/[^/]+\/uploads\/a\.jpg$/), onPhone: false }])
+    expect(page.repairInfo.description).toBe('不亮')
+    expect(p.log.has('保存草稿图片失败', 'warn')).toBe(true)
   })
 
   it.each([
@@ -494,9 +564,17 @@ describe('the draft of the form', () => {
     const { p, page } = await setup()
     page.repairInfo.description = '不亮'
     page.onInput()
+    p.http.uploadHandler = async () => {
+      throw { errMsg: 'uploadFile:fail' }
+    }
+    pick(p, 'b')
+    await page.chooseImage()
+    p.http.uploadHandler = async () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: '/uploads/b.jpg' } }) })
     p.http.reply(reply)
     await page.submitRepair()
+    await flush()
     expect(p.storage.getSync(DRAFT) === undefined).toBe(gone)
+    expect((await p.kept.list('repair_draft_photos')).map((r) => r.files)).toEqual(gone ? [] : [['b']])
   })
 
   it('going back from a form with content asks first; staying keeps all, giving up drops the draft', async () => {

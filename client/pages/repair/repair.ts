@@ -3,15 +3,17 @@
 // reports shows them first. Without a network the photos and the report can be kept on the phone,
 // to be sent by the outbox (utils/outbox) once the phone is online again. A scan without a signal
 // opens the form from the device record this phone last saw (utils/seenDevices), or with the number
-// alone. What is typed is kept as a draft on the phone until it is sent or given up.
+// alone. What is typed is kept as a draft on the phone until it is sent or given up, and the photos
+// with it as files (draftPhotos), so a reload loses none of them.
 
-import type { DeviceInfo, OpenRepair, UserInfo } from '../../../common/types'
+import { IMAGE_GONE_MSG, type DeviceInfo, type OpenRepair, type UserInfo } from '../../../common/types'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
 import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'
 import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
 import { rememberDevice, seenDevice } from '../../utils/seenDevices'
+import { DraftPhotos, type DraftPhoto } from './repair/draftPhotos'
 import { refusalText, sendImageFile, uploadedImageAddress, uploadedUrl, uploadImageFile } from '../../utils/upload'
 import { formatRepairTime, statusBadge, statusText, type BadgeColours } from '../../shared/repairShared'
 import { ask } from '../../utils/dialog'
@@ -44,8 +46,10 @@ export interface RepairForm {
 export interface UploadedImage {
   /** As the server returned it. */
   url: string
-  /** The local file, for the thumbnail. */
+  /** The local file, for the thumbnail; the server's address when the phone has no file of it. */
   path: string
+  /** Whether `path` is a file on the phone, kept with the draft and with a report kept for later. */
+  onPhone: boolean
 }
 
 /** Thumbnails beyond this hide the "+" tile; the picker itself allows up to PICK_LIMIT in all. */
@@ -74,10 +78,12 @@ export class RepairPage {
   /** Set once the report is sent or kept, or the form given up: nothing more to keep as a draft. */
   private done = false
   private readonly indicator: ScreenLoading
+  private readonly draftPhotos: DraftPhotos
 
   constructor(private readonly p: Platform) {
     this.clientKey = makeClientKey()
     this.indicator = new ScreenLoading(p)
+    this.draftPhotos = new DraftPhotos(p)
   }
 
   /** A request still on its way when the screen goes must not leave its indicator behind. */
@@ -94,8 +100,7 @@ export class RepairPage {
   async beforeLeave(): Promise<boolean> {
     if (this.done || !this.hasContent) return true
     if (!(await askToLeave(this.p))) return false
-    this.done = true
-    dropDraft(this.p, this.draftKey)
+    this.finish()
     return true
   }
 
@@ -118,17 +123,44 @@ export class RepairPage {
     keepDraft(this.p, this.draftKey, draft)
   }
 
-  private restoreDraft(): void {
+  /** The photos changed: the draft's text and its photo files follow. */
+  private photosChanged(): void {
+    this.saveDraft()
+    if (this.done || this.deviceNo === '' || this.repairInfo.user_id === '') return
+    void this.draftPhotos.keep(this.draftKey, () => (this.done ? null : this.photosOnPhone()))
+  }
+
+  private photosOnPhone(): DraftPhoto[] {
+    return [
+      ...this.uploadImages.filter((img) => img.onPhone).map((img) => ({ url: img.url, path: img.path })),
+      ...this.localImages.map((path) => ({ url: null, path })),
+    ]
+  }
+
+  private async restoreDraft(): Promise<void> {
     if (this.repairInfo.user_id === '') return
-    const draft = readDraft<Partial<RepairDraft>>(this.p, this.draftKey)
+    const key = this.draftKey
+    const draft = readDraft<Partial<RepairDraft>>(this.p, key)
     if (!draft) return
     if (typeof draft.description === 'string') this.repairInfo.description = draft.description
     // The same key as before: a report whose reply was lost before the reload is still filed once.
     if (typeof draft.client_key === 'string' && draft.client_key !== '') this.clientKey = draft.client_key
     const urls = Array.isArray(draft.images) ? draft.images.filter((u): u is string => typeof u === 'string' && u !== '') : []
-    // The picked files are gone after a reload; the thumbnails load from the server.
-    this.uploadImages = urls.map((url) => ({ url, path: uploadedImageAddress(url) }))
+    // Until the kept files are read (and for a photo without one) the thumbnail loads from the server.
+    this.uploadImages = urls.map((url) => ({ url, path: uploadedImageAddress(url), onPhone: false }))
     this.syncImages()
+    const kept = await this.draftPhotos.read(key)
+    const waiting: string[] = []
+    for (const photo of kept) {
+      if (photo.url === null) {
+        waiting.push(photo.path)
+        continue
+      }
+      // The text names the photos on the server; a file whose photo was removed meanwhile stays out.
+      const img = this.uploadImages.find((i) => i.url === photo.url && !i.onPhone)
+      if (img) Object.assign(img, { path: photo.path, onPhone: true })
+    }
+    this.localImages.unshift(...waiting.filter((path) => !this.localImages.includes(path)))
   }
 
   get attachedCount(): number {
@@ -158,8 +190,7 @@ export class RepairPage {
     // The device lookup and the reporter's record do not wait for each other.
     const device = this.loadDevice()
     this.loadUser()
-    this.restoreDraft()
-    await device
+    await Promise.all([device, this.restoreDraft()])
   }
 
   private async loadDevice(): Promise<void> {
@@ -227,6 +258,7 @@ export class RepairPage {
       this.toast('上传失败')
       // No reply: the photo stays on the phone and goes up with the report.
       this.localImages.push(filePath)
+      this.photosChanged()
       return
     }
     const url = uploadedUrl(outcome)
@@ -234,16 +266,16 @@ export class RepairPage {
       this.toast(refusalText(outcome) || '上传失败')
       return
     }
-    this.uploadImages.push({ url, path: filePath })
+    this.uploadImages.push({ url, path: filePath, onPhone: true })
     this.syncImages()
-    this.saveDraft()
+    this.photosChanged()
   }
 
   /** Drops a photo that is still waiting on the phone. */
   removeLocalImage(index: number): void {
     if (index < 0 || index >= this.localImages.length) return
     this.localImages.splice(index, 1)
-    this.saveDraft()
+    this.photosChanged()
   }
 
   /** Drops the photo from the form only; the image stays on the server. */
@@ -251,7 +283,7 @@ export class RepairPage {
     if (index < 0 || index >= this.uploadImages.length) return
     this.uploadImages.splice(index, 1)
     this.syncImages()
-    this.saveDraft()
+    this.photosChanged()
   }
 
   async submitRepair(): Promise<void> {
@@ -266,18 +298,23 @@ export class RepairPage {
     const sent = await this.indicator.run('提交中...', async (): Promise<{ photos: 'done' | 'offline' | 'refused'; failure?: { error: unknown } }> => {
       const photos = await this.uploadLocalImages()
       if (photos !== 'done') return { photos }
+      // With copies on the phone, a photo the server lost meanwhile goes up again, once, unseen.
+      const copies = this.uploadImages.some((img) => img.onPhone)
       try {
-        await request(this.p, api.repair.submit, {
-          method: 'POST',
-          data: {
-            device_id: this.repairInfo.device_id,
-            device_no: this.deviceNo,
-            description: this.repairInfo.description,
-            user_id: this.repairInfo.user_id,
-            images: this.uploadImages.map((img) => img.url),
-            client_key: this.clientKey,
-          },
-        })
+        await this.sendReport(copies)
+        return { photos }
+      } catch (error) {
+        const msg = copies ? quietRefusal(error) : null
+        if (msg === null) return { photos, failure: { error } }
+        if (msg !== IMAGE_GONE_MSG) {
+          this.toast(msg)
+          return { photos, failure: { error } }
+        }
+      }
+      const again = await this.uploadCopiesAgain()
+      if (again !== 'done') return { photos: again }
+      try {
+        await this.sendReport(false)
       } catch (error) {
         return { photos, failure: { error } }
       }
@@ -303,6 +340,40 @@ export class RepairPage {
     this.leaveForRecords()
   }
 
+  /** `quiet`: a refusal is the caller's to show. */
+  private async sendReport(quiet: boolean): Promise<void> {
+    await request(this.p, api.repair.submit, {
+      method: 'POST',
+      data: {
+        device_id: this.repairInfo.device_id,
+        device_no: this.deviceNo,
+        description: this.repairInfo.description,
+        user_id: this.repairInfo.user_id,
+        images: this.uploadImages.map((img) => img.url),
+        client_key: this.clientKey,
+      },
+      ...(quiet ? { quiet: { refusal: true } } : {}),
+    })
+  }
+
+  /** Uploads the phone's copies of the photos already up again, each taking its photo's place. */
+  private async uploadCopiesAgain(): Promise<'done' | 'offline' | 'refused'> {
+    for (const img of this.uploadImages) {
+      if (!img.onPhone) continue
+      const outcome = await sendImageFile(this.p, img.path)
+      if (outcome.kind === 'failed') return 'offline'
+      const url = uploadedUrl(outcome)
+      if (url === null) {
+        this.toast(refusalText(outcome) || '上传失败')
+        return 'refused'
+      }
+      img.url = url
+      this.syncImages()
+      this.photosChanged()
+    }
+    return 'done'
+  }
+
   /** Uploads the photos that found no network when they were picked, in order; a refusal is toasted. */
   private async uploadLocalImages(): Promise<'done' | 'offline' | 'refused'> {
     while (this.localImages.length > 0) {
@@ -316,9 +387,9 @@ export class RepairPage {
         return 'refused'
       }
       this.localImages.shift()
-      this.uploadImages.push({ url, path })
+      this.uploadImages.push({ url, path, onPhone: true })
       this.syncImages()
-      this.saveDraft()
+      this.photosChanged()
     }
     return 'done'
   }
@@ -350,6 +421,8 @@ export class RepairPage {
           images: this.uploadImages.map((img) => img.url),
         },
         this.localImages,
+        // Copies of the photos already up: the server removes an upload that no report used within a day.
+        this.uploadImages.map((img) => (img.onPhone ? img.path : null)),
       )
     } catch (e) {
       this.p.log.error('保存报修失败:', e)
@@ -365,6 +438,7 @@ export class RepairPage {
   private finish(): void {
     this.done = true
     dropDraft(this.p, this.draftKey)
+    void this.draftPhotos.drop(this.draftKey)
   }
 
   private leaveForRecords(): void {
@@ -391,6 +465,17 @@ interface RepairDraft {
   description: string
   /** The uploaded photos' URLs. */
   images: string[]
+}
+
+/**
+ * The text the API client would have shown for a refusal it was told to keep quiet about; null when
+ * no reply came, or for an ended session, which the API client announces itself.
+ */
+function quietRefusal(e: unknown): string | null {
+  if (typeof e !== 'object' || e === null || !('code' in e)) return null
+  const { code, msg } = e as { code: unknown; msg?: unknown }
+  if (code === 401) return null
+  return typeof msg === 'string' && msg !== '' ? msg : '请求失败'
 }
 
 function openLines(list: unknown): OpenRepairLine[] {

@@ -1,9 +1,9 @@
 // The platform contract against the test adapter, its HTTP port wired to the echo server through inject.
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addEchoRoutes, type EchoRoutes } from '../../../e2e/support/echoServer'
-import { contractCases, runContract, type ContractHarness } from '../contract'
-import { createFakePlatform, injectDownload, injectTransport, type InjectFn } from './index'
+import { addEchoRoutes, type EchoRoutes } from '../support/echoServer'
+import { contractCases, runContract, type ContractHarness } from './suite'
+import { createFakePlatform, injectDownload, injectTransport, type InjectFn } from '../../client/platform/fake'
 
 const ORIGIN = 'http://contract.test'
 

@@ -1,6 +1,6 @@
 // What every adapter of the Platform must do, as one suite run against each of them: the test adapter
-// in Node (platform/fake/contract.test.ts) and the browser adapter in headless Chromium
-// (e2e/contract.test.ts). The suite asserts with its own small helpers, so it runs in a page as well.
+// in Node (fake.test.ts beside it) and the browser adapter in headless Chromium (browser.test.ts, on
+// the test page page.ts). The suite asserts with its own small helpers, so it runs in a page as well.
 //
 // The HTTP cases talk to a real echo server (e2e/support/echoServer.ts):
 //   {server}/contract/echo?reply_status=N  answers HTTP N with the envelope { code: N, msg: "echo", data: what it got }
@@ -8,7 +8,7 @@
 //   {server}/contract/bytes          answers the bytes of "TOVRIN" as application/octet-stream
 //   {server}/contract/hang           never answers
 
-import type { HttpRequestOptions, Platform, TransportFailure } from './index'
+import type { HttpRequestOptions, Platform, TransportFailure } from '../../client/platform'
 
 export interface ContractSubject {
   platform: Platform

@@ -1,11 +1,10 @@
 // The platform contract against the browser adapter, inside headless Chromium: the suite runs in a
 // test page served by the real app next to the echo routes, with the page's clock faked.
-import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { contractCases, type ContractResult } from '../client/platform/contract'
-import { launchPhone, skipBrowserTests, type PhoneBrowser } from './support/browser'
-import { addEchoRoutes, type EchoRoutes } from './support/echoServer'
-import { buildTestPage, startApp, type RunningApp } from './support/server'
+import { contractCases, type ContractResult } from './suite'
+import { launchPhone, skipBrowserTests, type PhoneBrowser } from '../support/browser'
+import { addEchoRoutes, type EchoRoutes } from '../support/echoServer'
+import { buildTestPage, startApp, type RunningApp } from '../support/server'
 
 describe.skipIf(skipBrowserTests)('platform contract: browser adapter in Chromium', () => {
   let page: { dir: string; remove(): void } | undefined
@@ -15,7 +14,7 @@ describe.skipIf(skipBrowserTests)('platform contract: browser adapter in Chromiu
   const results = new Map<string, ContractResult>()
 
   beforeAll(async () => {
-    page = await buildTestPage(resolve(import.meta.dirname, 'contract'))
+    page = await buildTestPage(import.meta.dirname)
     server = await startApp({ clientDir: page.dir }, (t) => {
       routes = addEchoRoutes(t.app)
     })
