@@ -1,4 +1,5 @@
-// Compiles the server into one script, dist/server/server.cjs, started by a small dist/server/main.js
+// Compiles the server into one script, dist/server/server.cjs (the label renderer's threads run a
+// script of their own beside it, labelWorker.js), started by a small dist/server/main.js
 // that keeps V8's compiled code of it between starts: a start then neither transpiles, nor resolves
 // hundreds of package modules, nor parses two megabytes of JavaScript again.
 import { build } from 'esbuild'
@@ -48,6 +49,21 @@ await build({
   minifySyntax: true,
   logLevel: 'warning',
   external: [...Object.keys(dependencies).filter((name) => !BUNDLED.has(name)), 'pg-native'],
+})
+// The label renderer's worker, a script of its own beside server.cjs: the thread pool starts each
+// thread from a file, and a thread needs only this (resvg and the PNG encoder), not the server.
+await build({
+  entryPoints: ['server/services/labelWorker.ts'],
+  outfile: 'dist/server/labelWorker.js',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
+  logLevel: 'warning',
+  external: ['@resvg/resvg-js'],
 })
 
 /**

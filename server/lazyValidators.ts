@@ -1,6 +1,6 @@
-// Fastify compiles every route's schemas with Ajv before it listens: a third of the server's start,
-// for routes of which most are not called for minutes. This factory compiles each schema on its
-// route's first request instead, with the same Ajv and the same options.
+// Fastify compiles every route's schemas with Ajv before it listens, so the start would wait for
+// routes of which most are not called for minutes. This factory compiles each schema on its route's
+// first request instead, with the same Ajv and the same options.
 
 import AjvCompiler from '@fastify/ajv-compiler'
 

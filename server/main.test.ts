@@ -2,15 +2,21 @@
 // when given a key and a certificate (phones give the camera only to secure pages), serves SQLite
 // from one process, and PostgreSQL from several that a primary forks and replaces.
 
+import jsQR from 'jsqr'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { request } from 'node:https'
+import { createRequire } from 'node:module'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(bytes: Buffer): { width: number; height: number; data: Buffer } } }
+}
 
 const ROOT = resolve(import.meta.dirname, '..')
 // npm test compiles the server before it runs the suites, as npm start does.
@@ -369,6 +375,35 @@ describe('npm start, with the compiled code kept from an earlier start', () => {
         const now = readFileSync(kept)
         return !now.equals(foreign) && now.subarray(0, 32).equals(script())
       })
+    } finally {
+      started.child.kill('SIGTERM')
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('npm start, drawing labels', () => {
+  // The compiled server starts its label threads from their own script, dist/server/labelWorker.js.
+  it('draws one label and a batch over several threads, each code reading back as its number', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovrin-labels-'))
+    const started = await start({ TOVRIN_DATA_DIR: dir, TOVRIN_ADMIN_PASSWORD: 'first-admin-pass' })
+    try {
+      const port = Number(new URL(started.url).port)
+      const token = ((await callOnce(port, 'POST', '/user/login', { body: { phone: '13800000000', password: 'first-admin-pass' } })).data as { token: string }).token
+      const made = await callOnce(port, 'POST', '/device/batch_generate', { token, body: { count: 20, prefix: 'CMP-' } })
+      const nos = (made.data as { devices: { device_no: string }[] }).devices.map((d) => d.device_no)
+      const codeOf = (dataUrl: string) => {
+        const image = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'))
+        return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data
+      }
+
+      const one = await callOnce(port, 'POST', '/device/generate_label', { token, body: { device_no: nos[0] } })
+      expect(one.code).toBe(200)
+      expect(codeOf((one.data as { image: string }).image)).toBe(nos[0])
+      const batch = await callOnce(port, 'POST', '/device/batch_generate_labels', { token, body: { device_nos: nos, return_url: 0 } })
+      expect(batch.code).toBe(200)
+      expect((batch.data as { labels: { image: string }[] }).labels.map((l) => codeOf(l.image))).toEqual(nos)
+      expect(started.output()).not.toMatch(/Warning|Error/)
     } finally {
       started.child.kill('SIGTERM')
       rmSync(dir, { recursive: true, force: true })

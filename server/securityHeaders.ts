@@ -1,5 +1,5 @@
 // helmet's headers, worked out once. @fastify/helmet builds helmet's middleware anew on every request
-// (parsing the Content-Security-Policy each time: a seventh of a simple call); the headers depend on
+// (parsing the Content-Security-Policy each time, a cost every call would pay); the headers depend on
 // nothing in the request, so they are computed at start and set as they are.
 
 import helmet, { type HelmetOptions } from 'helmet'

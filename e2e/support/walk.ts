@@ -73,7 +73,9 @@ const NOTICES = 'pages/notification/notification'
 export async function walkEveryScreen(page: Page, server: RunningApp, campus: Campus, look: Look): Promise<void> {
   async function record(path: string, state?: string): Promise<void> {
     await expectPath(page, path)
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    // A loading toast goes when the server has answered, which a loaded machine may take a while to do
+    // (the first label of a run starts the drawing threads): waited for, not timed.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0)
     // A dialog or toast on its way in or out is measured once it has arrived or gone.
     await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count()).toBe(0)
     await look(path, state)

@@ -105,7 +105,7 @@ export function compiledStatement<V extends object, R>(
 
 /**
  * Statements of a few shapes: which conditions a filter has, or a LIMIT. SQLite plans a bound LIMIT
- * anew on every run (it prepares the statement again, a third of a small read), so a page size is
+ * anew on every run (it prepares the statement again, which weighs on a small read), so a page size is
  * better written into the SQL: `sql.lit(shape.limit)` of a number the route has checked. Each
  * distinct `key(shape)` is compiled once; keep their number small.
  */

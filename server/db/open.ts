@@ -44,8 +44,8 @@ export function openDatabase(
       throw new Error(`Not a plain schema name: ${options.pgSchema}`)
     }
     const { databaseUrl } = settings
-    // pg loads only for PostgreSQL: loading it costs a SQLite start a tenth of its time (it looks
-    // for a Workers runtime, which loads Node's fetch).
+    // pg loads only for PostgreSQL, so that a SQLite start never waits for it (it looks for a
+    // Workers runtime, which loads Node's fetch).
     let made: PgPoolUse | undefined
     const pool = async () => {
       const created = new (await import('pg')).default.Pool({
@@ -123,7 +123,7 @@ export function openSqliteFile(file: string, sync: SqliteSync = 'FULL'): BetterS
 const STATEMENT_CACHE_SIZE = 500
 
 /**
- * Kysely prepares every statement anew, which is a fifth of a simple lookup; the same texts come
+ * Kysely prepares every statement anew, which weighs on a simple lookup; the same texts come
  * back on every request, so their prepared statements are kept, the least recently used dropped.
  */
 export function cachingStatements(sqlite: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {

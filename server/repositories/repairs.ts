@@ -171,8 +171,8 @@ export type ListedRepair = Pick<
 >
 
 // A page's rows come back as one JSON text of arrays, in this order: the driver builds a row object
-// property by property, which cost twice what SQLite takes to read the page; JSON.parse and the
-// literal below cost a fraction of it.
+// property by property, which costs more than SQLite's reading of the page; JSON.parse and the
+// literal below make the same rows for little.
 const LISTED_COLUMNS = [
   'repairs.id',
   'repairs.status',

@@ -1,5 +1,5 @@
-// exceljs is large and slow to load (a fifth of the server's start), and only exports and the
-// environment report need it, so it is loaded on first use.
+// exceljs is large and slow to load, and only exports and the environment report need it, so it is
+// loaded on first use: a server start never waits for it.
 
 import type ExcelJSModule from 'exceljs'
 

@@ -9,7 +9,7 @@ import { RICH_TEXT_POLICY } from '../../common/richText'
 const require = createRequire(import.meta.url)
 
 // One window for the process: DOMPurify only parses into it and keeps no state between calls.
-// jsdom takes a third of a second to load, so it loads with the first post, not with the server.
+// jsdom is slow to load, so it loads with the first post, not with the server.
 let purify: ReturnType<typeof createDOMPurify> | undefined
 
 // A "<" that opens no allowed tag is the writer's text ("a<b", "<3", "<无>"): kept as text, so cleaning

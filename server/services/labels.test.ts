@@ -3,6 +3,7 @@
 // all labels of a batch, 24 a page.
 
 import jsQR from 'jsqr'
+import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { PDFDocument } from 'pdf-lib'
 import QRCode from 'qrcode'
@@ -98,6 +99,22 @@ describe('label PNGs', () => {
   it('name the support phone only when there is one', () => {
     expect(labelTexts('')).toEqual({ title: '智慧校园', repairField: '报修方式', repairLine: '扫码报修' })
     expect(labelTexts(' 0571-88886666 ')).toEqual({ title: '智慧校园', repairField: '报修电话', repairLine: '0571-88886666' })
+  })
+})
+
+describe('the drawing threads', () => {
+  // The commands that draw labels (the demo, the admin's) end when their work does: the kept threads
+  // never hold a process open. The test's time-out is only a ceiling for a slow machine.
+  it('let a process that has drawn labels end by itself', { timeout: 120_000 }, async () => {
+    const script = `import { renderLabelPngs } from './server/services/labels.ts'
+const pngs = await renderLabelPngs(Array.from({ length: 20 }, (_, i) => 'END-' + i))
+console.log('drawn', pngs.length)`
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: new URL('../..', import.meta.url) })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    const code = await new Promise<number | null>((done) => child.once('exit', done))
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'drawn 20' })
   })
 })
 

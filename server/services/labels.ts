@@ -6,9 +6,10 @@
 
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
-import { Worker } from 'node:worker_threads'
+import { fileURLToPath } from 'node:url'
 import type { PDFDocument, PDFEmbeddedPage, PDFPage } from 'pdf-lib'
 import QRCode from 'qrcode'
+import type { Tinypool } from 'tinypool'
 import { fontRuns, type Weight } from './labelFont'
 
 export interface LabelStyle {
@@ -58,7 +59,8 @@ export function labelTexts(contactPhone = ''): LabelTexts {
 
 const require = createRequire(import.meta.url)
 
-// fontkit and pdf-lib load with the first label, not with the server (a tenth of its start).
+// fontkit, pdf-lib and the thread pool load with the first label, not with the server, whose start
+// they would otherwise lengthen for a call that most processes never serve.
 const pdfLib = () => require('pdf-lib') as typeof import('pdf-lib')
 const rgb = (r: number, g: number, b: number) => pdfLib().rgb(r, g, b)
 
@@ -247,7 +249,7 @@ function labelSvg(layout: LabelLayout): string {
         return `<rect x="${s.x}" y="${s.y}" width="${s.width}" height="${s.height}" fill="${s.color}"/>`
       case 'qr':
         // The code's own strokes placed by a transform: as a nested <svg> it would be drawn on a layer
-        // of its own and composited, a third of a label's drawing time for the same pixels.
+        // of its own and composited, which costs drawing time and changes no pixel.
         return `<path fill="none" stroke="#000" shape-rendering="crispEdges" transform="translate(${s.x} ${s.y}) scale(${s.size / s.modules})" d="${s.strokes}"/>`
     }
   })
@@ -268,97 +270,48 @@ export function toPngDataUrl(png: Buffer): string {
   return `data:image/png;base64,${png.toString('base64')}`
 }
 
-// resvg draws and encodes on the calling thread, about 3 ms a label: a batch is shared out among a
-// few worker threads, kept for the next batch and never holding the process open while idle.
+/**
+ * The threads that draw the PNGs (./labelWorker), so that a batch neither holds up the server's
+ * event loop nor waits for one core: started with the first label, one kept for the next, the others
+ * leaving after a quiet while, and none holding the process open while idle.
+ */
 const POOL_SIZE = Math.max(1, Math.min(8, availableParallelism() - 1))
-//
-// The PNG is written here rather than by resvg's encoder, which takes as long as the drawing: the
-// same pixels (opaque RGBA, no row filter) deflated at a quick level, a tenth smaller too.
-const WORKER_CODE = `
-const { parentPort } = require('node:worker_threads')
-const zlib = require('node:zlib')
-const { Resvg } = require(${JSON.stringify(require.resolve('@resvg/resvg-js'))})
-const options = { font: { loadSystemFonts: false }, background: '#ffffff' }
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length)
-  out.writeUInt32BE(data.length, 0)
-  out.write(type, 4, 'latin1')
-  data.copy(out, 8)
-  out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
-  return out
-}
-function png(image) {
-  const { width, height } = image
-  const pixels = image.pixels
-  const row = width * 4
-  const raw = Buffer.allocUnsafe((row + 1) * height)
-  for (let y = 0; y < height; y++) {
-    raw[y * (row + 1)] = 0
-    pixels.copy(raw, y * (row + 1) + 1, y * row, (y + 1) * row)
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 6, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 3 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-parentPort.on('message', ({ id, svgs }) => {
-  try {
-    parentPort.postMessage({ id, pngs: svgs.map((svg) => png(new Resvg(svg, options).render())) })
-  } catch (e) {
-    parentPort.postMessage({ id, error: String(e && e.message || e) })
-  }
-})`
+/** Labels a thread draws at least, so that a small batch is not spread over threads it would wait to start. */
+const LABELS_PER_THREAD = 8
+let pool: Tinypool | undefined
 
-interface PoolWorker {
-  worker: Worker
-  jobs: Map<number, { resolve(pngs: Uint8Array[]): void; reject(e: Error): void }>
-}
-
-const pool: PoolWorker[] = []
-let nextJob = 1
-
-function startWorker(): PoolWorker {
-  const w: PoolWorker = { worker: new Worker(WORKER_CODE, { eval: true }), jobs: new Map() }
-  w.worker.unref()
-  w.worker.on('message', (m: { id: number; pngs?: Uint8Array[]; error?: string }) => {
-    const job = w.jobs.get(m.id)
-    if (!job) return
-    w.jobs.delete(m.id)
-    if (w.jobs.size === 0) w.worker.unref()
-    if (m.pngs) job.resolve(m.pngs)
-    else job.reject(new Error(`label rendering failed: ${m.error}`))
+function renderPool(): Tinypool {
+  if (pool) return pool
+  // From the compiled server the worker is dist/server/labelWorker.js beside it; from the sources
+  // (tests, tsx) it is the .ts file, which ./labelWorkerFromSource.mjs loads through tsx.
+  const fromSource = import.meta.url.endsWith('.ts')
+  const { Tinypool } = require('tinypool') as typeof import('tinypool')
+  pool = new Tinypool({
+    filename: fileURLToPath(new URL(fromSource ? './labelWorkerFromSource.mjs' : './labelWorker.js', import.meta.url)),
+    // The threads take none of the flags the process was started with: an entry point's own (such
+    // as --input-type) would fail them.
+    execArgv: [],
+    minThreads: 1,
+    maxThreads: POOL_SIZE,
+    idleTimeout: 60_000,
   })
-  const fail = (e: Error) => {
-    pool.splice(pool.indexOf(w), 1)
-    for (const job of w.jobs.values()) job.reject(e)
-    w.jobs.clear()
-  }
-  w.worker.on('error', fail)
-  w.worker.on('exit', (code) => fail(new Error(`label worker stopped (${code})`)))
-  return w
-}
-
-function renderOn(w: PoolWorker, svgs: string[]): Promise<Uint8Array[]> {
-  const id = nextJob++
-  return new Promise((resolve, reject) => {
-    w.jobs.set(id, { resolve, reject })
-    w.worker.ref()
-    w.worker.postMessage({ id, svgs })
-  })
+  // A thread that fails while it has a task fails that task (and the call that asked for it); one
+  // that fails idle leaves the next task to a new thread, and must not end the process.
+  pool.on('error', () => {})
+  return pool
 }
 
 async function rasterise(svgs: string[]): Promise<Buffer[]> {
   if (svgs.length === 0) return []
-  const workers = Math.min(POOL_SIZE, Math.ceil(svgs.length / 8))
-  while (pool.length < workers) pool.push(startWorker())
-  const share = Math.ceil(svgs.length / workers)
-  const parts = await Promise.all(pool.slice(0, workers).map((w, i) => renderOn(w, svgs.slice(i * share, (i + 1) * share))))
+  const threads = Math.min(POOL_SIZE, Math.ceil(svgs.length / LABELS_PER_THREAD))
+  const share = Math.ceil(svgs.length / threads)
+  const tasks = Array.from({ length: threads }, (_, i) => renderPool().run(svgs.slice(i * share, (i + 1) * share)) as Promise<Uint8Array[]>)
+  let parts: Uint8Array[][]
+  try {
+    parts = await Promise.all(tasks)
+  } catch (e) {
+    throw new Error(`label rendering failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
+  }
   return parts.flat().map((png) => Buffer.from(png.buffer, png.byteOffset, png.byteLength))
 }
 

@@ -207,8 +207,8 @@ async function writeWorkbook(out: Writable, batches: AsyncIterable<ReportRow[]>)
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false, zip: { zlib: { level: 1 } } })
   const sheet = workbook.addWorksheet(SHEET_NAME, { views: [{ state: 'frozen', ySplit: 1 }] })
   // Every value is a string cell, so numbers and phones stay as typed. No styles (a bold header
-  // included): exceljs looks a style up for every cell, which costs a year's export over a second.
-  // Fast compression: the sheet XML shrinks nearly as well, in half the time.
+  // included): exceljs looks a style up for every cell, which a year's export would pay for on each.
+  // The quickest compression: the sheet XML, repetitive as it is, shrinks nearly as well.
   sheet.columns = COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }))
   sheet.getRow(1).commit()
   for await (const rows of batches) {

@@ -1,5 +1,5 @@
-// Vant's picture viewer, in a chunk of its own: it is a fifth of the first download's Vant code and
-// opens only when someone taps a picture.
+// Vant's picture viewer, in a chunk of its own: it is a large part of Vant's code and opens only when
+// someone taps a picture, so the first download goes without it.
 
 import { showImagePreview } from 'vant'
 

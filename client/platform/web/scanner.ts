@@ -34,7 +34,7 @@ export const TEXTS = {
 
 const FRAME_INTERVAL = 150
 // Frames are scaled down before the decoder reads them: a label fills much of the frame, and a smaller
-// picture is read many times faster. Photos get a second, larger try.
+// picture is read sooner, so the decoder keeps up with the camera. Photos get a second, larger try.
 const VIDEO_SIDE = 720
 const PHOTO_SIDES = [1024, 2048]
 
