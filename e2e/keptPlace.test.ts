@@ -2,7 +2,8 @@
 // after a reload, above the login screen, with what was typed and with its photos, uploaded or still
 // waiting for a network, shown from the phone's own copies; going back from it asks first; a
 // forum post opened from a link shows its text exactly as the composer took it ("<" and all), keeps
-// a comment being typed across a reload, and opens a link inside it in a tab of its own.
+// a comment being typed across a reload, and opens a link inside it in a tab of its own; the link of
+// a post deleted since says so and goes back.
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
@@ -184,5 +185,38 @@ describe.skipIf(skipBrowserTests)('the user\'s place across links and reloads, i
     await tab.close()
     // The app stays where it was.
     expect(new URL(page.url()).pathname).toBe(`/${DETAIL}`)
+  })
+
+  it('counts a comment against its limit, and a link of a post deleted since says so and goes back with no comment box', async () => {
+    const token = await loginAs(app.server.app, USER.phone, USER.password)
+    const categories = (await callApi<Array<{ id: number }>>(app.server.app, 'GET', '/forum/categoryList', { token })).body.data
+    const made = await callApi<{ id: number }>(app.server.app, 'POST', '/forum/postSubmit', {
+      token,
+      fields: { title: '马上就删的帖子', category_id: categories[0].id, content: '这篇帖子很快会被作者删除', images: '' },
+    })
+    const link = `${app.server.url}/${DETAIL}?id=${made.body.data.id}`
+    await page.goto(link)
+    await expectPath(page, DETAIL)
+    const detail = screen(page, DETAIL)
+    await expect.poll(() => detail.locator('.counter').innerText()).toBe('0/1000')
+    await detail.locator('.comment-input').fill('删了吗😊')
+    await expect.poll(() => detail.locator('.counter').innerText()).toBe('5/1000')
+    const drafts = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('draft:comment:')))
+    await expect.poll(drafts).toHaveLength(1)
+
+    expect((await callApi(app.server.app, 'POST', '/forum/postDelete', { token, fields: { id: made.body.data.id } })).body.code).toBe(200)
+    await page.goto(link)
+    await expectPath(page, DETAIL)
+    const toast = (text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
+    await toast('帖子不存在或已被删除').waitFor()
+    expect(await detail.locator('.input-area, .comments').count()).toBe(0)
+    await page.clock.runFor(1000)
+    await toast('加载失败').waitFor()
+    await page.clock.runFor(BACK_DELAY - 1000 - 1)
+    await expectPath(page, DETAIL)
+    await page.clock.runFor(1)
+    await detail.waitFor({ state: 'detached' })
+    // The comment typed for it has nowhere to go and went with it.
+    expect(await drafts()).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // Every screen held in one hand, as an administrator on a phone: each control has a hit area of at least
 // 44×44 CSS px (measured by where a tap lands, so an invisible larger area counts and a neighbour that
 // covers part of it does not), a destructive action keeps 8 px from its neighbours, and axe-core finds
-// nothing serious or critical.
+// nothing serious or critical, on the screens and on their dialogs and popups while they are open.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'

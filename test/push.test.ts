@@ -6,20 +6,11 @@
 import { createECDH, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NotificationsPort, PushPort, PushSubscriptionRecord } from '../client/platform'
-import { createFakePlatform, flush, injectTransport, type FakePlatform } from '../client/platform/fake'
+import { createFakePlatform, injectTransport, type FakePlatform } from '../client/platform/fake'
 import { LoginPage } from '../client/pages/login/login'
 import { PersonalPage } from '../client/pages/personal/personal'
 import { createTestApp, registerAndLogin, type TestApp } from '../server/testing'
-
-/** Waits, in real time, for the server's answers: the phone's own clock stands still meanwhile. */
-async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await done()) return
-    await flush()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
+import { until } from './until'
 
 /** The browser's PushManager: one subscription at a time, made for the key it was asked with. */
 class FakePush implements PushPort {

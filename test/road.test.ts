@@ -4,7 +4,7 @@
 // and reports the fault with a photo; an administrator takes the report and finishes it; the reporter
 // reads the outcome. The phones' clocks are the test adapter's: delays pass only when run forward.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFakePlatform, flush, injectTransport, type FakePlatform } from '../client/platform/fake'
+import { createFakePlatform, injectTransport, type FakePlatform } from '../client/platform/fake'
 import { BindDevicePage } from '../client/pages/bindDevice/bindDevice'
 import { IndexPage } from '../client/pages/index/index'
 import { LoginPage } from '../client/pages/login/login'
@@ -12,21 +12,12 @@ import { RepairPage } from '../client/pages/repair/repair'
 import { RepairDetailPage } from '../client/pages/repairDetail/repairDetail'
 import { RepairRecordPage } from '../client/pages/repairRecord/repairRecord'
 import { TINY_PNG, callApi, createTestApp, loginAs, multipart, registerAndLogin, type TestApp } from '../server/testing'
+import { until } from './until'
 
 const LABEL = 'ROAD-0001'
 const REPORTER = { name: '王同学', phone: '13911113333', password: 'road-pass-1' }
 const FAULT = '空调不制冷，出风口有异响'
 const RESULT = '已补充冷媒并更换风扇'
-
-/** Waits, in real time, for the server's answers: the phone's own clock stands still meanwhile. */
-async function until(what: string, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (done()) return
-    await flush()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
 
 const toastTitles = (p: FakePlatform) => p.ui.toasts.map((t) => t.title)
 

@@ -2,7 +2,7 @@
 // them alike (layout, tap targets, accessibility): a small campus to show, and the taps that reach each
 // screen. At each screen, and at a few states worth a look of their own (batch mode, an open popup), the
 // walk hands over to the suite's `look`.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { pages } from '../../client/pages'
 import { callApi, loginAs, registerAndLogin } from '../../server/testing'
@@ -68,6 +68,7 @@ const POST = 'pages/forum/postDetail'
 const CONSOLE = 'pages/admin/systemSetting'
 const CATEGORIES = 'pages/forum/categoryManage'
 const NOTICES = 'pages/notification/notification'
+const RECORDS = 'pages/repairRecord/repairRecord'
 
 /** Opens the app, logs in as the administrator and visits every screen of the page table. */
 export async function walkEveryScreen(page: Page, server: RunningApp, campus: Campus, look: Look): Promise<void> {
@@ -86,6 +87,24 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
     // Lets the history step that follows the back arrow settle before the next tap.
     await page.clock.runFor(1000)
   }
+  /**
+   * The popup or dialog that shows `text` once `open` has opened it, handed to `look` as the state
+   * `state` (its text by default) of the screen below, then closed by the control that `close` finds.
+   */
+  async function whileOpen(
+    path: string,
+    open: () => Promise<unknown>,
+    shown: { kind: '.van-popup' | '.van-dialog'; text: string; state?: string; ready?: string },
+    close: (opened: Locator) => Locator,
+  ): Promise<void> {
+    await open()
+    const opened = page.locator(`${shown.kind}:visible`, { hasText: shown.text })
+    await (shown.ready ? opened.locator(shown.ready).first() : opened).waitFor()
+    await record(path, shown.state ?? shown.text)
+    await close(opened).click()
+    await opened.waitFor({ state: 'hidden' })
+  }
+  const button = (name: string) => (opened: Locator) => opened.getByRole('button', { name, exact: true })
   async function visit(path: string, open: () => Promise<unknown>, more?: () => Promise<void>): Promise<void> {
     await open()
     await record(path)
@@ -110,10 +129,8 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
   await logInThroughScreen(page, server.admin.phone, server.admin.password)
   await record(HOME)
 
-  await visit('pages/bindDevice/bindDevice', async () => {
-    await scanPhoto('LAY-1')
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  })
+  // A modal dialog of the platform, looked at while it is open; its 确定 leads on to the binding form.
+  await visit('pages/bindDevice/bindDevice', () => whileOpen(HOME, () => scanPhoto('LAY-1'), { kind: '.van-dialog', text: '设备未绑定' }, button('确定')))
   await visit('pages/repair/repair', () => scanPhoto('LAY-3'))
   for (const label of ['使用指南', '设备管理', '数据分析', '系统管理', '分类管理']) {
     const path = pages.find((e) => e.title === label)?.path ?? ''
@@ -122,14 +139,7 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
         ? async () => {
             const devices = screen(page, DEVICES)
             const unbound = devices.locator('.card', { hasText: 'LAY-1' })
-            const popup = async (open: () => Promise<unknown>, title: string) => {
-              await open()
-              const shown = page.locator('.van-popup:visible', { hasText: title })
-              await shown.waitFor()
-              await record(DEVICES, title)
-              await shown.getByRole('button', { name: '取消', exact: true }).click()
-              await shown.waitFor({ state: 'hidden' })
-            }
+            const popup = (open: () => Promise<unknown>, title: string) => whileOpen(DEVICES, open, { kind: '.van-popup', text: title }, button('取消'))
             await popup(() => unbound.getByRole('button', { name: '绑定设备' }).click(), '绑定设备')
             await popup(() => unbound.getByRole('button', { name: '生成标签' }).click(), '设备标签生成')
             await popup(async () => {
@@ -155,40 +165,44 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
                 await openTab(tabName)
                 await record(CONSOLE, tabName)
               }
-              await console.locator('.user-card', { hasText: '张同学' }).getByText('编辑', { exact: true }).click()
-              const editor = page.locator('.van-popup:visible', { hasText: '编辑用户' })
-              await editor.waitFor()
-              await record(CONSOLE, '编辑用户')
-              await editor.getByRole('button', { name: '取消' }).click()
-              await editor.waitFor({ state: 'hidden' })
+              await whileOpen(
+                CONSOLE,
+                () => console.locator('.user-card', { hasText: '张同学' }).getByText('编辑', { exact: true }).click(),
+                { kind: '.van-popup', text: '编辑用户' },
+                button('取消'),
+              )
               await openTab('系统通知')
-              await console.getByText('指定用户', { exact: true }).click()
-              const chooser = page.locator('.van-popup:visible', { hasText: '选择通知接收用户' })
-              await chooser.locator('.recipient').first().waitFor()
-              await record(CONSOLE, '选择通知接收用户')
-              await chooser.getByRole('button', { name: '取消' }).click()
-              await chooser.waitFor({ state: 'hidden' })
+              await whileOpen(
+                CONSOLE,
+                () => console.getByText('指定用户', { exact: true }).click(),
+                { kind: '.van-popup', text: '选择通知接收用户', ready: '.recipient' },
+                button('取消'),
+              )
             }
           : path === CATEGORIES
-            ? async () => {
-                await tap(CATEGORIES, '+ 新增分类')
-                const form = page.locator('.van-popup:visible', { hasText: '新增分类' })
-                await form.waitFor()
-                await record(CATEGORIES, '新增分类')
-                await form.getByRole('button', { name: '取消' }).click()
-                await form.waitFor({ state: 'hidden' })
-              }
+            ? () => whileOpen(CATEGORIES, () => tap(CATEGORIES, '+ 新增分类'), { kind: '.van-popup', text: '新增分类' }, button('取消'))
             : undefined
     await visit(path, () => shortcut(label), more)
   }
   await shortcut('交流园地')
   await record(FORUM)
-  await visit('pages/forum/postSubmit', () => tap(FORUM, '发布'))
+  await visit(
+    'pages/forum/postSubmit',
+    () => tap(FORUM, '发布'),
+    () =>
+      whileOpen(
+        'pages/forum/postSubmit',
+        () => screen(page, 'pages/forum/postSubmit').locator('.selector').click(),
+        { kind: '.van-popup', text: '选择分类', ready: '.category-option' },
+        (opened) => opened.locator('.close'),
+      ),
+  )
   await visit(POST, () => tap(FORUM, '打印机卡纸怎么办'))
   await back(FORUM)
 
   await tab('报修记录')
-  await record('pages/repairRecord/repairRecord')
+  await record(RECORDS)
+  await whileOpen(RECORDS, () => screen(page, RECORDS).locator('.card').first().click(), { kind: '.van-popup', text: '报修详情' }, button('关闭'))
   await tab('我的')
   await record('pages/personal/personal')
   for (const [label, path] of [
@@ -199,12 +213,13 @@ export async function walkEveryScreen(page: Page, server: RunningApp, campus: Ca
     const more =
       path === NOTICES
         ? async () => {
-            await screen(page, NOTICES).getByRole('button', { name: '筛选' }).click()
-            const filter = page.locator('.van-popup:visible', { hasText: '筛选通知' })
-            await filter.waitFor()
-            await record(NOTICES, '筛选通知')
-            await filter.getByRole('button', { name: '取消', exact: true }).click()
-            await filter.waitFor({ state: 'hidden' })
+            await whileOpen(NOTICES, () => screen(page, NOTICES).getByRole('button', { name: '筛选' }).click(), { kind: '.van-popup', text: '筛选通知' }, button('取消'))
+            await whileOpen(
+              NOTICES,
+              () => tap(NOTICES, '停电通知'),
+              { kind: '.van-dialog', text: '周六上午图书馆停电', state: '停电通知' },
+              button('我知道了'),
+            )
           }
         : undefined
     await visit(path, () => tap('pages/personal/personal', label), more)

@@ -54,6 +54,46 @@ describe('loading', () => {
   })
 
   it.each([
+    ['refused as missing', { code: 404, msg: '帖子不存在或已被删除' }, ['帖子不存在或已被删除', '加载失败'], true],
+    ['answered without the post', { code: 200, msg: '帖子已删除', data: null }, ['帖子已删除'], true],
+    ['answered without the post or a text', { code: 200, msg: '' }, ['加载失败'], true],
+    ['a server fault', { code: 500, msg: '服务器错误' }, ['服务器错误', '加载失败'], false],
+    ['no reply', 'transport', ['网络错误，请稍后重试', '加载失败'], false],
+  ])('a post %s: its toasts, and back after 1500 ms only when it is not there', async (_w, reply, toasts, gone) => {
+    const p = createFakePlatform()
+    p.storage.setSync('token', 'tk')
+    p.storage.setSync('userInfo', JSON.stringify(READER))
+    p.storage.setSync('draft:comment:8:40', JSON.stringify({ content: '写了一半' }))
+    p.http.handler = async () => {
+      if (reply === 'transport') throw { errMsg: 'request:fail' }
+      return { statusCode: 200, header: {}, data: reply }
+    }
+    const page = new PostDetailPage(p)
+    await page.onLoad({ id: '40' })
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(page.postGone).toBe(gone)
+    // A comment typed for a post that may still be there is kept.
+    expect([page.commentContent, p.storage.getSync('draft:comment:8:40') !== undefined]).toEqual(gone ? ['', false] : ['写了一半', true])
+    await p.clock.advance(1499)
+    expect(p.nav.log).toEqual([])
+    await p.clock.advance(1)
+    expect(p.nav.log).toEqual(gone ? [{ kind: 'navigateBack', delta: 1 }] : [])
+  })
+
+  it('under a post that is gone nothing is written and nothing holds up the way back', async () => {
+    const { p, page } = await setup(READER, { code: 404, msg: '帖子不存在或已被删除' })
+    expect(await page.beforeLeave()).toBe(true)
+    expect(p.ui.modals).toEqual([])
+    page.commentContent = '还在吗'
+    await page.submitComment()
+    expect(sent(p, '/commentSubmit')).toEqual([])
+    // Left by the user before the delay is up: the screen does not go back a second time.
+    page.onUnload()
+    await p.clock.advance(1500)
+    expect(p.nav.log).toEqual([])
+  })
+
+  it.each([
     [1, 1],
     [2, 2],
     [4, 3],
@@ -217,6 +257,17 @@ describe('the comment being typed', () => {
     const other = new PostDetailPage(p)
     await other.onLoad({ id: '41' })
     expect(other.commentContent).toBe('')
+  })
+
+  it('an emoji never takes the comment past its limit of 1000, counted as the input counts', async () => {
+    const { page } = await setup(READER)
+    const smile = { name: '笑脸', unicode: '😊', text: '😊' }
+    page.commentContent = 'a'.repeat(998)
+    page.onEmojiSelect(smile)
+    expect(page.commentLength).toBe(1000)
+    page.commentContent = 'a'.repeat(999)
+    page.onEmojiSelect(smile)
+    expect(page.commentLength).toBe(999)
   })
 
   it('a sent comment drops its draft; a refused one keeps it', async () => {

@@ -22,6 +22,7 @@ import {
 import { ScreenLoading } from '../../utils/loading'
 import { isBlankText } from '../../../common/text'
 import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'
+import { COMMENT_MAX } from '../../../common/types'
 
 const BACK_DELAY = 1500
 
@@ -48,6 +49,8 @@ export class PostDetailPage {
   replyParent: ForumComment | null = null
   showEmojiPicker = false
   userInfo: UserInfo | null = null
+  /** The server said the post is not there (deleted, or a stale link): nothing can be written under it. */
+  postGone = false
   /** The window title once the post is loaded. */
   navigationBarTitle = ''
   /** Counts the taps on "回复": each one has the layout focus the input, also a second on the same comment. */
@@ -123,14 +126,32 @@ export class PostDetailPage {
       const res = await this.indicator.run('加载中...', () => request<ForumPost | null>(this.p, api.forum.postDetail, { data: { id: this.postId } }))
       if (!res.data) {
         this.toast(res.msg || '加载失败')
-        return
+        return this.leaveGonePost()
       }
       this.postDetail = res.data
       this.navigationBarTitle = res.data.title ?? ''
     } catch (e) {
       this.p.log.error('加载帖子失败:', e)
       this.toast('加载失败')
+      // Only the server's word that the post is not there leaves; without a reply the post may well be.
+      if (refusedAsMissing(e)) this.leaveGonePost()
     }
+  }
+
+  /**
+   * A post that is gone (a notice or a link of a deleted post) goes back after the toast, as a post
+   * with no id does; its comment box goes at once, and so does the comment typed for it, which has
+   * nowhere to go and would otherwise hold up the way back with its question.
+   */
+  private leaveGonePost(): void {
+    if (this.postGone) return
+    this.postGone = true
+    this.commentContent = ''
+    this.replyTo = null
+    this.replyParent = null
+    this.showEmojiPicker = false
+    this.forgetDraft()
+    this.timers.later(() => this.back(), BACK_DELAY)
   }
 
   // ---- what the post shows
@@ -154,6 +175,11 @@ export class PostDetailPage {
 
   get commentCount(): number {
     return Number(this.postDetail.comment_count ?? 0)
+  }
+
+  /** What the counter under the limit shows: UTF-16 code units, as the input's `maxlength` counts. */
+  get commentLength(): number {
+    return this.commentContent.length
   }
 
   get inputPlaceholder(): string {
@@ -184,12 +210,15 @@ export class PostDetailPage {
     this.showEmojiPicker = !this.showEmojiPicker
   }
 
+  /** Appends the emoji, as long as the comment stays within its limit. */
   onEmojiSelect(emoji: EmojiItem): void {
+    if (this.commentContent.length + emoji.text.length > COMMENT_MAX) return
     this.commentContent += emoji.text
     this.saveDraft()
   }
 
   async submitComment(): Promise<void> {
+    if (this.postGone) return
     if (isBlankText(this.commentContent)) return this.toast('评论内容不能为空')
     const user = storedUser(this.p)
     if (!user) return this.toast('请先登录')
@@ -314,4 +343,9 @@ export class PostDetailPage {
   private toast(title: string): void {
     this.p.ui.showToast({ title, icon: 'none' })
   }
+}
+
+/** The API client rejects a refusal with the server's envelope; 404 is the post that is not there. */
+function refusedAsMissing(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 404
 }

@@ -92,6 +92,7 @@ export function createWebUi(bridge: ShellBridge, clock: QueueClock, screens?: Op
           cancelButtonColor: o.cancelColor ?? DEFAULT_CANCEL_COLOR,
           messageAlign: 'center',
           closeOnPopstate: false,
+          ...dialogName(o),
         }).then(
           () => settle({ confirm: true, cancel: false, ...(o.editable ? { content: text.value } : {}) }),
           () => settle({ confirm: false, cancel: true, ...(o.editable ? { content: text.value } : {}) }),
@@ -114,6 +115,17 @@ export function createWebUi(bridge: ShellBridge, clock: QueueClock, screens?: Op
       bridge.pageScrollTo(scrollTop, duration ?? 300)
     },
   }
+}
+
+/**
+ * The dialog's accessible name. Vant points `aria-labelledby` at the title's text, which is no id, so
+ * the dialog would have no name at all; the options Vant does not know fall through to the dialog's
+ * element, where these replace its reference with a name of their own: the title, or the text of a
+ * dialog without one.
+ */
+function dialogName(o: ModalOptions): Record<string, string | undefined> {
+  const text = o.editable ? o.placeholderText : o.content
+  return { 'aria-labelledby': undefined, 'aria-label': o.title || text || '提示' }
 }
 
 /** Closes whatever dialog is open, as leaving a screen does on a phone. */
