@@ -1,8 +1,9 @@
 // Lint, and the layering: screens and utils see only the platform interfaces; only the client's
 // composition root (client/main.ts) picks the web adapter; a screen's model is plain TypeScript that
 // runs under the test adapter (no UI library, no server library, no Node built-in, no other screen's
-// model); client and server never import each other, and common/ imports neither; a route reaches the
-// data only through a service. test/layering.test.ts feeds every rule a file that breaks it.
+// model); the client's rooms stack as pages → components → shared → utils, and none imports a room above
+// it; client and server never import each other, and common/ imports neither; a route reaches the data
+// only through a service. test/layering.test.ts feeds every rule a file that breaks it.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
@@ -20,8 +21,17 @@ const serverLibraries = {
 const nodeBuiltins = { group: ['node:*'], message: 'This code also runs in the browser: no Node built-ins.' }
 const otherScreen = {
   regex: '^\\.\\./(?!\\.\\.)[^/]+/',
-  message: "A screen's model never imports another screen's: screens share work through navigation, events and storage, and code through pages/*Shared.ts and utils/.",
+  message: "A screen's model never imports another screen's: screens share work through navigation, events and storage, and code through shared/ and utils/.",
 }
+// The client's rooms, top to bottom: pages/ (screens), components/ (pieces of layout), shared/ (what
+// screens share), utils/. A room imports only the rooms below it.
+const roomAbove = (room, above) => ({
+  group: above.flatMap((r) => [`**/${r}/*`, `**/${r}/**`]),
+  message: `${room} sits below ${above.join(', ')}: it never imports from there; move the shared piece down instead.`,
+})
+const belowPages = roomAbove('components/', ['pages'])
+const belowComponents = roomAbove('shared/', ['pages', 'components'])
+const belowShared = roomAbove('utils/', ['pages', 'components', 'shared'])
 const commonImportsServer = { group: ['**/server/**', '../server', '../server/**'], message: 'common/ is shared by both sides and imports neither.' }
 const commonImportsClient = { group: ['**/client/**', '../client', '../client/**'], message: 'common/ is shared by both sides and imports neither.' }
 const repository = {
@@ -73,6 +83,25 @@ export default tseslint.config(
     files: ['client/pages/*/**/*.ts'],
     ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
     rules: restrict(...platformFree, otherScreen),
+  },
+  {
+    files: ['client/components/**/*.vue'],
+    rules: restrict(serverImport, webAdapter, fakeAdapter, belowPages),
+  },
+  {
+    files: ['client/components/**/*.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
+    rules: restrict(...platformFree, belowPages),
+  },
+  {
+    files: ['client/shared/**/*.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
+    rules: restrict(...platformFree, belowComponents),
+  },
+  {
+    files: ['client/utils/**/*.ts'],
+    ignores: ['client/**/*.test.ts', 'client/**/*.fixture.ts'],
+    rules: restrict(...platformFree, belowShared),
   },
   {
     // Tests of screens and utils, and the fixtures they share (*.fixture.ts), run on the test adapter.

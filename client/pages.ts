@@ -1,10 +1,12 @@
-// The page table, the tab bar and the window settings: which screens exist, their titles and flags.
+// The page table, the tab bar and the window settings: which screens exist, their titles and flags. It
+// is the one list of screens: pages/registry.ts finds each path's model and layout by its file name,
+// and the tab bar is made from the rows that are tabs.
 
 export interface PageEntry {
   path: string
   title: string
-  /** Position on the tab bar (1..3), when the screen is a tab. */
-  tab?: number
+  /** The screen's item on the tab bar, when it is a tab: its place (1..3), its text and its icon's name. */
+  tab?: { position: number; text: string; icon: string }
   /** Receives the pull-down gesture. */
   pullDownRefresh?: boolean
 }
@@ -12,12 +14,12 @@ export interface PageEntry {
 export const pages: readonly PageEntry[] = [
   { path: 'pages/login/login', title: '登录' },
   { path: 'pages/register/register', title: '注册' },
-  { path: 'pages/index/index', title: '智慧校园-Tovrin', tab: 1 },
+  { path: 'pages/index/index', title: '智慧校园-Tovrin', tab: { position: 1, text: '首页', icon: 'home' } },
   { path: 'pages/repair/repair', title: '设备报修' },
   { path: 'pages/bindDevice/bindDevice', title: '设备绑定' },
-  { path: 'pages/repairRecord/repairRecord', title: '报修记录', tab: 2, pullDownRefresh: true },
+  { path: 'pages/repairRecord/repairRecord', title: '报修记录', tab: { position: 2, text: '报修记录', icon: 'repair' }, pullDownRefresh: true },
   { path: 'pages/repairDetail/repairDetail', title: '报修详情' },
-  { path: 'pages/personal/personal', title: '个人中心', tab: 3 },
+  { path: 'pages/personal/personal', title: '个人中心', tab: { position: 3, text: '我的', icon: 'user' } },
   { path: 'pages/help/help', title: '使用指南' },
   { path: 'pages/editProfile/editProfile', title: '个人资料' },
   { path: 'pages/changePassword/changePassword', title: '修改密码' },
@@ -47,11 +49,17 @@ export const tabBar = {
   selectedColor: '#2979ff',
   backgroundColor: '#ffffff',
   height: 50,
-  list: [
-    { text: '首页', pagePath: 'pages/index/index', iconPath: 'static/images/tabbar/home.png', selectedIconPath: 'static/images/tabbar/home-active.png' },
-    { text: '报修记录', pagePath: 'pages/repairRecord/repairRecord', iconPath: 'static/images/tabbar/repair.png', selectedIconPath: 'static/images/tabbar/repair-active.png' },
-    { text: '我的', pagePath: 'pages/personal/personal', iconPath: 'static/images/tabbar/user.png', selectedIconPath: 'static/images/tabbar/user-active.png' },
-  ] as readonly TabItem[],
+  list: pages
+    .flatMap(({ path, tab }) => (tab ? [{ path, ...tab }] : []))
+    .sort((a, b) => a.position - b.position)
+    .map(
+      ({ path, text, icon }): TabItem => ({
+        text,
+        pagePath: path,
+        iconPath: `static/images/tabbar/${icon}.png`,
+        selectedIconPath: `static/images/tabbar/${icon}-active.png`,
+      }),
+    ) as readonly TabItem[],
 } as const
 
 export const windowStyle = {

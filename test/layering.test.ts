@@ -16,6 +16,8 @@ async function restricted(file: string, source: string): Promise<string[]> {
 }
 
 const MODEL = 'client/pages/lintProbe/lintProbe.ts'
+const PROBE_VUE = 'client/components/LintProbe.vue'
+const vueScript = (source: string) => `<script setup lang="ts">\n${source}\n</script>`
 
 describe('layering lint', () => {
   it.each([
@@ -32,6 +34,14 @@ describe('layering lint', () => {
     [MODEL, "import { createTestApp } from '../../../server/testing'", 'never imports server code'],
     ['client/utils/lintProbe.ts', "import { showToast } from 'vant'", 'UI library'],
     ['client/utils/lintProbe.ts', "import { createHash } from 'node:crypto'", 'Node built-ins'],
+    // The client's rooms: pages/ → components/ → shared/ → utils/, never upwards.
+    [PROBE_VUE, vueScript("import type { ProcessHost } from '../pages/repairShared'"), 'components/ sits below pages'],
+    ['client/components/lintProbe.ts', "import { LoginPage } from '../pages/login/login'", 'components/ sits below pages'],
+    ['client/shared/lintProbe.ts', "import { PolicyViewer } from '../pages/policy'", 'shared/ sits below pages'],
+    ['client/shared/lintProbe.ts', "import AuthFields from '../components/AuthFields.vue'", 'shared/ sits below pages, components'],
+    ['client/utils/lintProbe.ts', "import { ask } from '../pages/repairShared'", 'utils/ sits below'],
+    ['client/utils/lintProbe.ts', "import { statusText } from '../shared/repairShared'", 'utils/ sits below'],
+    ['client/utils/lintProbe.ts', "import ProcessPopup from '../components/ProcessPopup.vue'", 'utils/ sits below'],
     ['client/App.ts', "import { Kysely } from 'kysely'", 'Server libraries'],
     ['server/routes/lintProbe.ts', "import { findDeviceByNo } from '../repositories/devices'", 'only services reach the repositories'],
     ['server/routes/lintProbe.ts', "import { api } from '../../client/utils/api'", 'never imports client code'],
@@ -50,7 +60,11 @@ describe('layering lint', () => {
   it.each([
     // what each place may import
     [MODEL, "import { api, request } from '../../utils/api'"],
-    [MODEL, "import { readUserInfo } from '../repairShared'"],
+    [MODEL, "import { statusText } from '../../shared/repairShared'"],
+    [MODEL, "import AuthFields from '../../components/AuthFields.vue'"],
+    [PROBE_VUE, vueScript("import { statusText } from '../shared/repairShared'")],
+    ['client/shared/lintProbe.ts', "import { ask } from '../utils/dialog'"],
+    ['client/utils/lintProbe.ts', "import { ask } from './dialog'"],
     [MODEL, "import { helper } from './lintProbeShared'"],
     [MODEL, "import type { Platform } from '../../platform'"],
     [MODEL, "import type { RepairRecord } from '../../../common/types'"],

@@ -1,5 +1,9 @@
-// Which model and which layout make each screen of the page table.
+// Which model and which layout make each screen of the page table. The table (client/pages.ts) is the
+// one list of screens; a path names its files: `pages/<dir>/<name>` is the model class `<Name>Page`
+// exported by `pages/<dir>/<name>.ts`, drawn by the layout `pages/<dir>/<name>.vue`. A screen's parts
+// live in `pages/<dir>/<name>/`, where no pattern below reaches: they load with their screen's chunk.
 import type { Component } from 'vue'
+import { pages } from '../pages'
 import type { Platform } from '../platform'
 import type { PageModel } from '../runtime/pageStack'
 import { LoginPage } from './login/login'
@@ -14,6 +18,21 @@ export interface PageDefinition {
 }
 
 type ModelClass = new (p: Platform) => PageModel
+
+const FIRST_DOWNLOAD = {
+  path: 'pages/login/login',
+  definition: { model: (p) => new LoginPage(p), component: () => Promise.resolve(LoginLayout) } satisfies PageDefinition,
+}
+
+// The other screens' models and layouts, each file a chunk of its own, fetched when first opened.
+const models = import.meta.glob<Record<string, unknown>>(['./*/*.ts', '!./**/*.test.ts', '!./login/**'])
+const layouts = import.meta.glob<Component>(['./*/*.vue', '!./login/**'], { import: 'default' })
+
+/** "pages/admin/deviceManage" → "DeviceManagePage". */
+function modelName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  return `${name.charAt(0).toUpperCase()}${name.slice(1)}Page`
+}
 
 /**
  * A screen whose code (model and layout) loads when it is first opened: every screen but the login
@@ -45,31 +64,26 @@ function lazy(loadModel: () => Promise<ModelClass>, component: PageDefinition['c
   }
 }
 
-/** What the page stack waits for before it opens `path`; undefined when its code is at hand. */
-export function prepareScreen(path: string): Promise<unknown> | undefined {
-  return registry[path]?.load?.()
+/** The screen of a page path, found by its file names; a path without both files is a fault of the table. */
+function screenOf(path: string): PageDefinition {
+  const file = `./${path.replace(/^pages\//, '')}`
+  const loadModule = models[`${file}.ts`]
+  const layout = layouts[`${file}.vue`]
+  if (!loadModule || !layout) throw new Error(`the page table names ${path}, but there is no ${file}.ts with ${file}.vue beside it`)
+  const name = modelName(path)
+  return lazy(async () => {
+    const Model = (await loadModule())[name]
+    if (typeof Model !== 'function') throw new Error(`${file}.ts exports no ${name}`)
+    return Model as ModelClass
+  }, layout)
 }
 
 /** Every screen of the page table, by its path. */
-export const registry: Record<string, PageDefinition> = {
-  'pages/login/login': { model: (p) => new LoginPage(p), component: () => Promise.resolve(LoginLayout) },
-  'pages/register/register': lazy(() => import('./register/register').then((m) => m.RegisterPage), () => import('./register/register.vue')),
-  'pages/index/index': lazy(() => import('./index/index').then((m) => m.IndexPage), () => import('./index/index.vue')),
-  'pages/repair/repair': lazy(() => import('./repair/repair').then((m) => m.RepairPage), () => import('./repair/repair.vue')),
-  'pages/bindDevice/bindDevice': lazy(() => import('./bindDevice/bindDevice').then((m) => m.BindDevicePage), () => import('./bindDevice/bindDevice.vue')),
-  'pages/repairRecord/repairRecord': lazy(() => import('./repairRecord/repairRecord').then((m) => m.RepairRecordPage), () => import('./repairRecord/repairRecord.vue')),
-  'pages/repairDetail/repairDetail': lazy(() => import('./repairDetail/repairDetail').then((m) => m.RepairDetailPage), () => import('./repairDetail/repairDetail.vue')),
-  'pages/notification/notification': lazy(() => import('./notification/notification').then((m) => m.NotificationPage), () => import('./notification/notification.vue')),
-  'pages/personal/personal': lazy(() => import('./personal/personal').then((m) => m.PersonalPage), () => import('./personal/personal.vue')),
-  'pages/editProfile/editProfile': lazy(() => import('./editProfile/editProfile').then((m) => m.EditProfilePage), () => import('./editProfile/editProfile.vue')),
-  'pages/changePassword/changePassword': lazy(() => import('./changePassword/changePassword').then((m) => m.ChangePasswordPage), () => import('./changePassword/changePassword.vue')),
-  'pages/help/help': lazy(() => import('./help/help').then((m) => m.HelpPage), () => import('./help/help.vue')),
-  'pages/admin/deviceManage': lazy(() => import('./admin/deviceManage').then((m) => m.DeviceManagePage), () => import('./admin/deviceManage.vue')),
-  'pages/admin/dataAnalysis': lazy(() => import('./admin/dataAnalysis').then((m) => m.DataAnalysisPage), () => import('./admin/dataAnalysis.vue')),
-  'pages/admin/userManage': lazy(() => import('./admin/userManage').then((m) => m.UserManagePage), () => import('./admin/userManage.vue')),
-  'pages/admin/systemSetting': lazy(() => import('./admin/systemSetting').then((m) => m.SystemSettingPage), () => import('./admin/systemSetting.vue')),
-  'pages/forum/forum': lazy(() => import('./forum/forum').then((m) => m.ForumPage), () => import('./forum/forum.vue')),
-  'pages/forum/postDetail': lazy(() => import('./forum/postDetail').then((m) => m.PostDetailPage), () => import('./forum/postDetail.vue')),
-  'pages/forum/postSubmit': lazy(() => import('./forum/postSubmit').then((m) => m.PostSubmitPage), () => import('./forum/postSubmit.vue')),
-  'pages/forum/categoryManage': lazy(() => import('./forum/categoryManage').then((m) => m.CategoryManagePage), () => import('./forum/categoryManage.vue')),
+export const registry: Record<string, PageDefinition> = Object.fromEntries(
+  pages.map(({ path }) => [path, path === FIRST_DOWNLOAD.path ? FIRST_DOWNLOAD.definition : screenOf(path)]),
+)
+
+/** What the page stack waits for before it opens `path`; undefined when its code is at hand. */
+export function prepareScreen(path: string): Promise<unknown> | undefined {
+  return registry[path]?.load?.()
 }

@@ -3,7 +3,7 @@
 // when the user leaves it and says so.
 
 import type { Platform } from '../platform'
-import { ask } from '../pages/repairShared'
+import { ask } from './dialog'
 
 /** Storage keys of drafts begin with this; the rest names the form (and its user). */
 export const DRAFT_PREFIX = 'draft:'

@@ -6,7 +6,7 @@
 // what its parts have pending when it is gone.
 
 import type { Platform, Query } from '../../platform'
-import { ask } from '../repairShared'
+import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 import { BatchLabels } from './deviceManage/batchLabels'
 import { formatDate, isBound, type DeviceRecord } from './deviceManage/device'

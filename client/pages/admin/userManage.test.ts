@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '../../platform'
 import { createFakePlatform, flush, held, indicatorAcrossUnload, type FakePlatform } from '../../platform/fake'
-import type { ManagedUser } from './adminShared'
+import type { ManagedUser } from '../../shared/adminShared'
 import { UserManagePage } from './userManage'
 
 const ADMIN = { id: 1, name: '管理员', phone: '13800000000', role: 1 }

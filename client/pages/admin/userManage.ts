@@ -6,8 +6,8 @@ import type { Platform } from '../../platform'
 import { deployment } from '../../config'
 import { formatDateTime, type DateInput } from '../../utils/date'
 import { ScreenLoading } from '../../utils/loading'
-import { LOGIN_PAGE, adminEntry, go, refuseWithModal } from './adminShared'
-import { UserDirectory, type UserDirectoryFlavour } from './userDirectory'
+import { LOGIN_PAGE, adminEntry, go, refuseWithModal } from '../../shared/adminShared'
+import { UserDirectory, type UserDirectoryFlavour } from '../../shared/userDirectory'
 
 export const ROLE_OPTIONS: readonly string[] = ['全部', '普通用户', '管理员']
 

@@ -3,7 +3,7 @@
 import type { Platform, Query, TimerId } from '../../platform'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { ask } from '../repairShared'
+import { ask } from '../../utils/dialog'
 import { isInvisibleText } from '../../../common/text'
 
 export interface BindForm {

@@ -4,8 +4,9 @@
 import { CATEGORY_DEFAULT_SORT } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
-import { ask, failureMsg, ScreenTimers } from '../repairShared'
-import { storedUser, type ForumCategory } from './forumShared'
+import { failureMsg, ScreenTimers } from '../../shared/screen'
+import { ask } from '../../utils/dialog'
+import { storedUser, type ForumCategory } from '../../shared/forumShared'
 import { ScreenLoading } from '../../utils/loading'
 import { isBlankText } from '../../../common/text'
 

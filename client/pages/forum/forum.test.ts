@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '../../platform'
 import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
 import { ForumPage } from './forum'
-import { formatContent, processImageUrl } from './forumShared'
+import { formatContent, processImageUrl } from '../../shared/forumShared'
 
 const CATEGORIES = [
   { id: 3, name: '求助' },

@@ -5,8 +5,8 @@ import type { PagedList } from '../../../common/types'
 import type { Platform } from '../../platform'
 import { api, request } from '../../utils/api'
 import { formatDateTime } from '../../utils/date'
-import { ScreenTimers } from '../repairShared'
-import { FORUM_REFRESH, formatContent, processImageUrl, type ForumCategory, type ForumPost } from './forumShared'
+import { ScreenTimers } from '../../shared/screen'
+import { FORUM_REFRESH, formatContent, processImageUrl, type ForumCategory, type ForumPost } from '../../shared/forumShared'
 
 const REFRESH_GAP = 2000
 const PULL_STOP_DELAY = 800

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '../../platform'
 import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
 import { PostDetailPage } from './postDetail'
-import type { ForumPost } from './forumShared'
+import type { ForumPost } from '../../shared/forumShared'
 
 const AUTHOR = { id: 7, name: '作者', phone: '13800000007', role: 0 }
 const READER = { id: 8, name: '', nickname: '小八', phone: '13800000008', role: 0 }

@@ -7,7 +7,8 @@ import type { EmojiItem } from '../../components/emojiPicker'
 import type { Platform, Query } from '../../platform'
 import { api, request } from '../../utils/api'
 import { formatDateTime } from '../../utils/date'
-import { ask, previewAt, ScreenTimers } from '../repairShared'
+import { previewAt, ScreenTimers } from '../../shared/screen'
+import { ask } from '../../utils/dialog'
 import {
   FORUM_REFRESH,
   isForumAdmin,
@@ -17,7 +18,7 @@ import {
   storedUser,
   type ForumComment,
   type ForumPost,
-} from './forumShared'
+} from '../../shared/forumShared'
 import { ScreenLoading } from '../../utils/loading'
 import { isBlankText } from '../../../common/text'
 import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'

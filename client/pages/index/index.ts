@@ -8,7 +8,8 @@ import { api, request } from '../../utils/api'
 import { stopMessagePolling } from '../../utils/messageService'
 import { isTransportFailure, sendWaitingReports } from '../../utils/outbox'
 import { rememberDevice } from '../../utils/seenDevices'
-import { ask, dial } from '../repairShared'
+import { dial } from '../../shared/screen'
+import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 
 export interface Shortcut {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import type { HttpRequestOptions, HttpResponse } from '../../platform'
 import { LoginPage } from './login'
-import { USER_AGREEMENT, PRIVACY_POLICY } from '../policy'
+import { USER_AGREEMENT, PRIVACY_POLICY } from '../../shared/policy'
 
 const PHONE = '13800000001'
 const PASSWORD = 'Pa55-w0rd!'

@@ -6,7 +6,7 @@ import { PHONE_PATTERN, type LoginReply } from '../../../common/types'
 import { api, request } from '../../utils/api'
 import { isTransportFailure } from '../../utils/outbox'
 import { subscribeToPush } from '../../utils/push'
-import { PolicyViewer } from '../policy'
+import { PolicyViewer } from '../../shared/policy'
 import { readUserInfo } from '../../utils/session'
 
 /** Name of the remembered account in the secure store, and key of the older plain record. */

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import { RegisterPage } from './register'
-import { USER_AGREEMENT, PRIVACY_POLICY } from '../policy'
+import { USER_AGREEMENT, PRIVACY_POLICY } from '../../shared/policy'
 
 let p: FakePlatform
 let page: RegisterPage

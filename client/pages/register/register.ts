@@ -5,7 +5,7 @@ import type { Platform, Query } from '../../platform'
 import { PHONE_PATTERN } from '../../../common/types'
 import { api, request } from '../../utils/api'
 import { ScreenLoading } from '../../utils/loading'
-import { PolicyViewer } from '../policy'
+import { PolicyViewer } from '../../shared/policy'
 import { isInvisibleText } from '../../../common/text'
 
 const LOGIN_PAGE = '/pages/login/login'

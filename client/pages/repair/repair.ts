@@ -13,9 +13,10 @@ import { ScreenLoading } from '../../utils/loading'
 import { askToLeave, dropDraft, keepDraft, readDraft } from '../../utils/drafts'
 import { isTransportFailure, keepReport, makeClientKey } from '../../utils/outbox'
 import { rememberDevice, seenDevice } from '../../utils/seenDevices'
-import { DraftPhotos, type DraftPhoto } from './draftPhotos'
+import { DraftPhotos, type DraftPhoto } from './repair/draftPhotos'
 import { refusalText, sendImageFile, uploadedImageAddress, uploadedUrl, uploadImageFile } from '../../utils/upload'
-import { ask, formatRepairTime, statusBadge, statusText, type BadgeColours } from '../repairShared'
+import { formatRepairTime, statusBadge, statusText, type BadgeColours } from '../../shared/repairShared'
+import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 
 /** The device record fields this form reads. */

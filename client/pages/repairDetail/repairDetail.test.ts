@@ -5,7 +5,7 @@ import { createFakePlatform, flush, type FakePlatform } from '../../platform/fak
 import { deployment } from '../../config'
 import { PageStack } from '../../runtime/pageStack'
 import { RepairDetailPage } from './repairDetail'
-import type { RepairRecord } from '../repairShared'
+import type { RepairRecord } from '../../shared/repairShared'
 
 const REPORTER = { id: 7, name: '张三', phone: '13800000001', role: 0 }
 const OTHER = { id: 8, name: '李四', phone: '13800000002', role: 0 }

@@ -9,14 +9,9 @@ import { ScreenLoading } from '../../utils/loading'
 import {
   PROCESS_STATUS,
   RepairView,
-  ScreenTimers,
-  ask,
-  dial,
   emptyProcessForm,
-  failureMsg,
   isAdminForDetail,
   pickProcessStatus,
-  previewAt,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -24,7 +19,9 @@ import {
   type ProcessForm,
   type RepairRecord,
   withNumericStatus,
-} from '../repairShared'
+} from '../../shared/repairShared'
+import { ScreenTimers, dial, failureMsg, previewAt } from '../../shared/screen'
+import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
 
 const BACK_DELAY = 1500

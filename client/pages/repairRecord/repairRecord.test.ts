@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions, HttpResponse } from '../../platform'
 import { createFakePlatform, flush, type FakePlatform } from '../../platform/fake'
 import { RepairRecordPage } from './repairRecord'
-import type { RepairRecord } from '../repairShared'
+import type { RepairRecord } from '../../shared/repairShared'
 
 const USER = { id: 7, name: '张三', phone: '13800000001', role: 0 }
 const ADMIN = { id: 1, name: '管理员', phone: '13800000000', role: 1 }

@@ -12,14 +12,10 @@ import {
   DELETED_DEVICE,
   PROCESS_STATUS,
   RepairView,
-  ScreenTimers,
-  ask,
-  dial,
   emptyProcessForm,
   formatRepairTime,
   isAdminForList,
   pickProcessStatus,
-  previewAt,
   sendProcessForm,
   statusBadge,
   statusText,
@@ -27,9 +23,11 @@ import {
   type ProcessForm,
   type RepairRecord,
   withNumericStatus,
-} from '../repairShared'
+} from '../../shared/repairShared'
+import { ScreenTimers, dial, previewAt } from '../../shared/screen'
+import { ask } from '../../utils/dialog'
 import { readUserInfo } from '../../utils/session'
-import { WaitingReports } from './waitingReports'
+import { WaitingReports } from './repairRecord/waitingReports'
 
 export const TABS: readonly string[] = ['全部', '待处理', '处理中', '已处理']
 const EMPTY_TEXTS: readonly string[] = ['暂无报修记录', '暂无待处理的报修', '暂无处理中的报修', '暂无已处理的报修']

@@ -2,7 +2,8 @@
 // step, or as one ZIP that the server makes and the phone downloads.
 
 import { api, request } from '../../../utils/api'
-import { ask, failureMsg } from '../../repairShared'
+import { ask } from '../../../utils/dialog'
+import { failureMsg } from '../../../shared/screen'
 import { UNBOUND, type DeviceRecord } from './device'
 import { LABEL_STYLE, withPngHead, writeLabelFile } from './label'
 import type { DeviceList } from './list'

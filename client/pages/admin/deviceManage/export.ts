@@ -2,7 +2,7 @@
 // JSON or as an XLSX file the server makes; where the clipboard refuses, the text opens to copy.
 
 import { api, request } from '../../../utils/api'
-import { ask } from '../../repairShared'
+import { ask } from '../../../utils/dialog'
 import { UNBOUND, formatDate, isBound, type DeviceRecord } from './device'
 import type { DeviceList } from './list'
 import { RegisterPart, type RegisterScope } from './scope'

@@ -3,7 +3,8 @@
 
 import type { Platform } from '../../../platform'
 import { api, request } from '../../../utils/api'
-import { ask, failureMsg } from '../../repairShared'
+import { ask } from '../../../utils/dialog'
+import { failureMsg } from '../../../shared/screen'
 import type { DeviceRecord } from './device'
 import { RegisterPart } from './scope'
 

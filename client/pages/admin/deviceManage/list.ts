@@ -2,7 +2,8 @@
 // detail, bind, unbind and delete, and batch mode with its selection and batch delete.
 
 import { api, request } from '../../../utils/api'
-import { ask, failureMsg } from '../../repairShared'
+import { ask } from '../../../utils/dialog'
+import { failureMsg } from '../../../shared/screen'
 import type { DeviceRecord } from './device'
 import { RegisterPart } from './scope'
 

@@ -2,7 +2,8 @@
 // each offered for the clipboard, and the list reloaded.
 
 import { api, request } from '../../../utils/api'
-import { ask, failureMsg } from '../../repairShared'
+import { ask } from '../../../utils/dialog'
+import { failureMsg } from '../../../shared/screen'
 import type { DeviceRecord } from './device'
 import type { DeviceList } from './list'
 import { RegisterPart, type RegisterScope } from './scope'

@@ -3,7 +3,7 @@
 
 import type { Platform } from '../../../platform'
 import { ScreenLoading } from '../../../utils/loading'
-import { ScreenTimers } from '../../repairShared'
+import { ScreenTimers } from '../../../shared/screen'
 
 export class RegisterScope {
   /** Set once the screen is gone: a label run stops where it stands, a page change scrolls nothing. */

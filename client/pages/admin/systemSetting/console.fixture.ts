@@ -2,7 +2,7 @@
 // the server's replies scripted by path.
 import type { HttpRequestOptions } from '../../../platform'
 import { createFakePlatform, flush, type FakePlatform } from '../../../platform/fake'
-import type { ManagedUser } from '../adminShared'
+import type { ManagedUser } from '../../../shared/adminShared'
 import { SystemSettingPage } from '../systemSetting'
 
 export const ADMIN = { id: 1, name: '管理员', phone: '13800000000', role: 1 }

@@ -4,8 +4,9 @@
 import type { Platform } from '../../../platform'
 import { api, request } from '../../../utils/api'
 import type { ScreenLoading } from '../../../utils/loading'
-import { ask, failureMsg } from '../../repairShared'
-import { pageCount, steppedPage } from '../adminShared'
+import { ask } from '../../../utils/dialog'
+import { failureMsg } from '../../../shared/screen'
+import { pageCount, steppedPage } from '../../../shared/adminShared'
 import { isRecord } from '../../../../common/records'
 import type { LogConfig, LogLevelSetting } from '../../../../common/types'
 

@@ -4,7 +4,7 @@
 import type { Platform } from '../../../platform'
 import { api, request } from '../../../utils/api'
 import type { ScreenLoading } from '../../../utils/loading'
-import type { ManagedUser } from '../adminShared'
+import type { ManagedUser } from '../../../shared/adminShared'
 import { isRecord } from '../../../../common/records'
 
 export interface NotificationForm {

@@ -3,8 +3,8 @@
 
 import type { Platform } from '../../../platform'
 import type { ScreenLoading } from '../../../utils/loading'
-import type { ManagedUser, UserEditForm } from '../adminShared'
-import { UserDirectory, type UserDirectoryFlavour } from '../userDirectory'
+import type { ManagedUser, UserEditForm } from '../../../shared/adminShared'
+import { UserDirectory, type UserDirectoryFlavour } from '../../../shared/userDirectory'
 
 export const USER_ROLE_OPTIONS: readonly string[] = ['所有用户', '管理员', '普通用户']
 

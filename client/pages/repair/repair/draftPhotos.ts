@@ -2,7 +2,7 @@
 // text (utils/drafts), so that a reload loses no photo: neither one still waiting for a network nor
 // one already uploaded, whose copy is what the outbox sends again should the server lose it.
 
-import type { Platform } from '../../platform'
+import type { Platform } from '../../../platform'
 
 export const DRAFT_PHOTOS_STORE = 'repair_draft_photos'
 

@@ -3,9 +3,9 @@
 // screen and the "用户管理" tab of the system management console; each names its own role filter, texts
 // and requests in a `UserDirectoryFlavour`.
 
-import type { Platform } from '../../platform'
-import type { ScreenLoading } from '../../utils/loading'
-import { readUserInfo } from '../../utils/session'
+import type { Platform } from '../platform'
+import type { ScreenLoading } from '../utils/loading'
+import { readUserInfo } from '../utils/session'
 import {
   confirmAndDeleteUser,
   editFormOf,

@@ -2,10 +2,11 @@
 // server's records on the "全部" and "待处理" tabs, each one discardable. While the list is loaded
 // it follows the outbox, and a report that went out brings the server's list up to date.
 
-import type { Platform } from '../../platform'
-import { discardWaitingReport, listWaitingReports, OUTBOX_CHANGED, sendWaitingReports, type WaitingReport } from '../../utils/outbox'
-import { ask, formatRepairTime } from '../repairShared'
-import { readUserInfo } from '../../utils/session'
+import type { Platform } from '../../../platform'
+import { discardWaitingReport, listWaitingReports, OUTBOX_CHANGED, sendWaitingReports, type WaitingReport } from '../../../utils/outbox'
+import { formatRepairTime } from '../../../shared/repairShared'
+import { ask } from '../../../utils/dialog'
+import { readUserInfo } from '../../../utils/session'
 
 /** One waiting report as its card shows it. */
 export interface WaitingLine {

@@ -1,12 +1,13 @@
 // What the administration screens share: the stored session's administrator check, the user record
 // of their user lists with its loading and editing, and the failure texts of a user's save.
 
-import { PHONE_PATTERN, type PagedList, type UserRecord } from '../../../common/types'
-import type { Platform } from '../../platform'
-import { api, request } from '../../utils/api'
-import type { ScreenLoading } from '../../utils/loading'
-import { ask, failureMsg } from '../repairShared'
-import { readUserInfo } from '../../utils/session'
+import { PHONE_PATTERN, type PagedList, type UserRecord } from '../../common/types'
+import type { Platform } from '../platform'
+import { api, request } from '../utils/api'
+import type { ScreenLoading } from '../utils/loading'
+import { failureMsg } from './screen'
+import { ask } from '../utils/dialog'
+import { readUserInfo } from '../utils/session'
 
 export const LOGIN_PAGE = '/pages/login/login'
 export const HOME_TAB = '/pages/index/index'

@@ -2,9 +2,9 @@
 // following the outbox while the list is loaded.
 import { describe, expect, it } from 'vitest'
 import { effect, reactive } from 'vue'
-import { createFakePlatform, flush } from '../../platform/fake'
-import { keepReport, OUTBOX_STORE } from '../../utils/outbox'
-import { RepairRecordPage } from './repairRecord'
+import { createFakePlatform, flush } from '../../../platform/fake'
+import { keepReport, OUTBOX_STORE } from '../../../utils/outbox'
+import { RepairRecordPage } from '../repairRecord'
 import { WaitingReports } from './waitingReports'
 
 const USER = { id: 7, name: '张三', phone: '13800000001', role: 0 }

@@ -1,10 +1,10 @@
 // What the forum screens share: the forum records, the image address rule, the list preview, the
 // emoji codes of comments, the administrator test and the stored user's id and name.
 
-import type { UserInfo } from '../../../common/types'
-import type { Platform } from '../../platform'
-import { BASE_URL } from '../../utils/api'
-import { readUserInfo } from '../../utils/session'
+import type { UserInfo } from '../../common/types'
+import type { Platform } from '../platform'
+import { BASE_URL } from '../utils/api'
+import { readUserInfo } from '../utils/session'
 
 export interface ForumCategory {
   id: number
