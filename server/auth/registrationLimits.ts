@@ -5,7 +5,7 @@
 // run (many of one block of a thousand consecutive numbers) and repeated tries at one number.
 // A refused registration is remembered for its phone and address, so that the login the phone
 // tries next with the number it could not register is no failure of that address.
-// Hand-written: @fastify/rate-limit counts one key per route before the body is read, while these
+// Hand-written: a rate-limit plugin counts one key per route before the body is read, while these
 // limits need the phone from the body, an exemption by network, and a note of each refusal.
 
 import type { Kysely } from 'kysely'
