@@ -54,7 +54,7 @@ await build({
 // The label renderer's worker, a script of its own beside server.cjs: the thread pool starts each
 // thread from a file, and a thread needs only this (resvg and the PNG encoder), not the server.
 await build({
-  entryPoints: ['server/services/labelWorker.ts'],
+  entryPoints: ['server/services/labelWorker.service.ts'],
   outfile: 'dist/server/labelWorker.js',
   bundle: true,
   platform: 'node',

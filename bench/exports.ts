@@ -19,8 +19,8 @@ import type { Database, DevicesTable, RepairsTable, UsersTable } from '../server
 import { migrateToLatest } from '../server/db/migrate'
 import { openDatabase } from '../server/db/open'
 import { hashPassword } from '../server/auth/password'
-import { allocateIds } from '../server/repositories/ids'
-import { ensureFirstAdmin } from '../server/services/bootstrap'
+import { allocateIds } from '../server/repositories/id.repository'
+import { ensureFirstAdmin } from '../server/services/bootstrap.service'
 import { readSettings } from '../server/settings'
 import { systemClock, toStoredTime } from '../server/time'
 

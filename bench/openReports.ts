@@ -8,9 +8,9 @@
 
 import { sql } from 'kysely'
 import { performance } from 'node:perf_hooks'
-import { openRepairsOfDevice } from '../server/repositories/repairs'
-import { insertDevices } from '../server/repositories/devices'
-import { allocateIds } from '../server/repositories/ids'
+import { openRepairsOfDevice } from '../server/repositories/repair.repository'
+import { insertDevices } from '../server/repositories/device.repository'
+import { allocateIds } from '../server/repositories/id.repository'
 import { callApi, createTestApp, loginAs, reportFixture } from '../server/testing'
 
 const args = new Map(process.argv.slice(2).map((a) => a.split('=', 2) as [string, string]))

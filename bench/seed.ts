@@ -6,8 +6,8 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import { hashPassword } from '../server/auth/password'
 import type { Database, DevicesTable, NotificationsTable, RepairsTable, UsersTable } from '../server/db/schema'
-import { indexDevices } from '../server/repositories/devices'
-import { allocateIds } from '../server/repositories/ids'
+import { indexDevices } from '../server/repositories/device.repository'
+import { allocateIds } from '../server/repositories/id.repository'
 import { toStoredTime } from '../server/time'
 
 export interface SeedSize {

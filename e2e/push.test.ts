@@ -5,7 +5,7 @@
 import type { CDPSession, Page, Worker } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { callApi, loginAs, registerAndLogin } from '../server/testing'
-import { pushedNotice } from '../server/services/push'
+import { pushedNotice } from '../server/services/push.service'
 import { expectPath, logInThroughScreen } from './support/app'
 import { skipBrowserTests } from './support/browser'
 import { assertClockPaused, pauseClock } from './support/clock'

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as tar from 'tar'
 import { ARCHIVE_FORMAT, archiveName, DATABASE_FILE, MANIFEST_FILE, UPLOADS_FOLDER, type Manifest } from './backupArchive'
-import { STORED_PATH, UPLOAD_FOLDERS } from './services/uploads'
+import { STORED_PATH, UPLOAD_FOLDERS } from './services/upload.service'
 import { readSettings, SettingsError, type Settings } from './settings'
 
 export interface BackupResult {

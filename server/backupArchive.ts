@@ -2,7 +2,7 @@
 // description (tovrin-backup.json), the SQLite database as one self-contained file (tovrin.db; none
 // on PostgreSQL, whose database pg_dump keeps) and the stored uploads (uploads/<folder>/<name>).
 
-import { STORED_PATH } from './services/uploads'
+import { STORED_PATH } from './services/upload.service'
 import type { DialectName } from './settings'
 
 export const MANIFEST_FILE = 'tovrin-backup.json'

@@ -4,7 +4,7 @@
 // and not through the request log, before the first request line.
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
-import type { FirstAdmin } from './services/bootstrap'
+import type { FirstAdmin } from './services/bootstrap.service'
 import type { Settings } from './settings'
 
 export interface BannerInput {

@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONNECTION_LIMITS } from './connectionLimits'
-import { MAX_IMAGE_BYTES, MAX_UPLOAD_REQUEST_BYTES } from './services/uploads'
+import { MAX_IMAGE_BYTES, MAX_UPLOAD_REQUEST_BYTES } from './services/upload.service'
 import { loginAs, multipart, startTestServer, TINY_PNG, type TestApp } from './testing'
 
 interface RawConnection {

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CATEGORIES, DEMO_USERS, loadDemoData, writeDemoLabels } from './demo'
-import { LABEL_HEIGHT, LABEL_WIDTH, labelTexts, renderLabelPng } from './services/labels'
+import { LABEL_HEIGHT, LABEL_WIDTH, labelTexts, renderLabelPng } from './services/label.service'
 import { createTestApp, loginAs, testDatabases, type TestApp } from './testing'
 
 const { PNG } = createRequire(import.meta.url)('pngjs') as {

@@ -4,8 +4,8 @@
 
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from './context'
-import { sweepExpiredDownloads } from './services/downloads'
-import { sweepUnusedUploads } from './services/uploads'
+import { sweepExpiredDownloads } from './services/download.service'
+import { sweepUnusedUploads } from './services/upload.service'
 
 export const HOUSEKEEPING_INTERVAL_MS = 10 * 60 * 1000
 

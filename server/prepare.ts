@@ -5,7 +5,7 @@ import cluster from 'node:cluster'
 import { noteFirstAdmin, printFirstAdmin } from './banner'
 import { migrateToLatest } from './db/migrate'
 import type { Db } from './db/open'
-import { ensureFirstAdmin } from './services/bootstrap'
+import { ensureFirstAdmin } from './services/bootstrap.service'
 import { SettingsError, type Settings } from './settings'
 import { systemClock } from './time'
 

@@ -5,7 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context'
-import { recordEvent } from './services/systemLog'
+import { recordEvent } from './services/systemLog.service'
 import { formatDateTime } from './time'
 
 export const STORAGE_FULL_MSG = '服务器存储空间不足，请联系管理员'

@@ -15,7 +15,7 @@ import { MIN_TEST_PASSWORD_COST, setPasswordCost } from './auth/password'
 import { migrateToLatest } from './db/migrate'
 import { openDatabase } from './db/open'
 import type { Database, RepairRow } from './db/schema'
-import { ensureFirstAdmin, loadLinkSecret } from './services/bootstrap'
+import { ensureFirstAdmin, loadLinkSecret } from './services/bootstrap.service'
 import { ensureDataDirs, readSettings, type Settings } from './settings'
 import type { Clock } from './time'
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFakePlatform, injectTransport, type FakePlatform } from '../client/platform/fake'
 import { RepairPage } from '../client/pages/repair/repair'
 import { listWaitingReports, OUTBOX_STORE, sendWaitingReports, startOutbox } from '../client/utils/outbox'
-import { UNUSED_UPLOAD_TTL_MS } from '../server/services/uploads'
+import { UNUSED_UPLOAD_TTL_MS } from '../server/services/upload.service'
 import { TINY_PNG, callApi, createTestApp, createTestClock, loginAs, multipart, registerAndLogin, testDatabases, type TestApp } from '../server/testing'
 
 const LABEL = 'KEPT-0001'

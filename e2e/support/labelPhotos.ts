@@ -7,7 +7,7 @@
 
 import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
-import { renderLabelPng } from '../../server/services/labels'
+import { renderLabelPng } from '../../server/services/label.service'
 
 export interface LabelPhoto {
   name: string

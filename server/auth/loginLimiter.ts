@@ -27,7 +27,7 @@ import {
   takeAttempt,
   type CountRules,
   type KeyCount,
-} from '../repositories/limits'
+} from '../repositories/limit.repository'
 import type { Clock } from '../time'
 
 export interface LoginLimits {

@@ -10,7 +10,7 @@
 
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { countRequests, currentCount } from '../repositories/limits'
+import { countRequests, currentCount } from '../repositories/limit.repository'
 
 export interface RegistrationLimits {
   /** Registrations from one address per window (not for the campus's own networks). */

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type pg from 'pg'
 import type { Database } from '../db/schema'
-import { currentSchema, listenerPids, listenStatement, notify, sessionChannelOf } from '../repositories/sessions'
+import { currentSchema, listenerPids, listenStatement, notify, sessionChannelOf } from '../repositories/session.repository'
 
 /** What the other instances must drop from memory: ended sessions, or every session of a user. */
 export type SessionNews = { tokenHashes: string[] } | { userId: number }

@@ -10,7 +10,7 @@ import { openSqliteFile } from '../db/open'
 import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../settings'
 import { createTestApp, createTestClock, registerAndLogin, startTestServer, testDatabases, type TestApp, type TestClock } from '../testing'
 import { toStoredTime } from '../time'
-import { currentSchema, listenStatement, sessionChannelOf } from '../repositories/sessions'
+import { currentSchema, listenStatement, sessionChannelOf } from '../repositories/session.repository'
 import { PostgresSessionNews, type SessionNewsChannel } from './sessionNews'
 import { hashToken, SESSION_CACHE_MS, SessionStore, TOUCH_INTERVAL_MS } from './sessions'
 

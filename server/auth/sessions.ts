@@ -25,7 +25,7 @@ import {
   insertSession,
   touchSessions,
   trimUserSessions,
-} from '../repositories/sessions'
+} from '../repositories/session.repository'
 import type { Clock } from '../time'
 import { toStoredTime } from '../time'
 

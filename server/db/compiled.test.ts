@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { insertUser } from '../repositories/users'
+import { insertUser } from '../repositories/user.repository'
 import { createTestApp, testDatabases, type TestApp } from '../testing'
 import { compiledPerShape, compiledStatement } from './compiled'
 import type { Database } from './schema'
