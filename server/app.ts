@@ -144,7 +144,8 @@ export function bufferedStdout(): ReturnType<typeof pino.destination> {
 export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: 'info',
-    stream: stream ?? bufferedStdout(),
+    // buildApp hands in its buffered standard output (closed with the app) or the caller's stream.
+    ...(stream ? { stream } : {}),
     formatters: { log: (object) => maskSecrets(object) },
     serializers: {
       // Method, masked URL and address only: never headers, never bodies.

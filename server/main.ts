@@ -9,10 +9,6 @@ import { printStartBanner } from './banner'
 import { runPrimary, type StartFailed } from './cluster/primary'
 import { ensureDataDirs, readSettings, SettingsError, type Settings } from './settings'
 
-function announce(settings: Settings, port: number): void {
-  printStartBanner(settings, port)
-}
-
 /** A setting that is wrong says only what; anything else comes with where it happened. */
 function reasonOf(err: unknown): string {
   if (err instanceof SettingsError) return err.message
@@ -75,12 +71,12 @@ function primaryOrAlone(): void {
     cannotStart(reasonOf(err))
   }
   if (settings.workers > 1) {
-    runPrimary({ workers: settings.workers, onListening: (port) => announce(settings, port), onStartFailure: (reason) => console.error(`Tovrin cannot start: ${reason}`) })
+    runPrimary({ workers: settings.workers, onListening: (port) => printStartBanner(settings, port), onStartFailure: (reason) => console.error(`Tovrin cannot start: ${reason}`) })
     return
   }
   serveHere(settings).then(
     (port) => {
-      announce(settings, port)
+      printStartBanner(settings, port)
       keepCompiledCode()
     },
     (err: unknown) => cannotStart(reasonOf(err)),
