@@ -37,16 +37,31 @@ export function connectionOptions(limits: ConnectionLimits): Pick<FastifyServerO
   }
 }
 
+/** How long a connection closed with its body unread stays open, unread, after the reply went out. */
+export const REPLY_GRACE_MS = 1000
+
 /**
  * Node reads and throws away what is left of a request's body before the connection serves the
  * next request: for a refused 1 GiB upload, all of it. Closing the connection after such a reply
- * stops that; the client still reads the reply, which was sent first.
+ * stops that. It is closed the way web servers do it ("lingering close"): the reply and the end of
+ * the server's side go out, nothing more is read, and only a moment later is the socket dropped.
+ * Dropping it at once, with the client's data still unread, resets the connection, and a reset
+ * makes the client's system throw away the reply it has not read yet.
  */
 export function closeUnreadBodies(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     const raw = request.raw
     const hasBody = raw.headers['content-length'] !== undefined ? raw.headers['content-length'] !== '0' : raw.headers['transfer-encoding'] !== undefined
-    if (hasBody && raw.complete === false) reply.header('connection', 'close')
+    if (hasBody && raw.complete === false) {
+      reply.header('connection', 'close')
+      // Node ends a connection that is not kept alive with destroySoon once the reply is written.
+      const socket = raw.socket
+      socket.destroySoon = () => {
+        socket.pause()
+        socket.end()
+        setTimeout(() => socket.destroy(), REPLY_GRACE_MS).unref()
+      }
+    }
     done(null, payload)
   })
 }
