@@ -27,7 +27,7 @@ import { freePort } from './load'
 import { seed } from './seed'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const AUTOCANNON = join(ROOT, 'node_modules/autocannon/autocannon.js')
+const AUTOCANNON = join(ROOT, 'bench/node_modules/autocannon/autocannon.js')
 const ADMIN = { phone: '13800000000', password: 'bench-admin-123' }
 const LINES = ['info', 'adminList', 'userList', 'submit'] as const
 type LineName = (typeof LINES)[number]
