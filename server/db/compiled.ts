@@ -15,6 +15,20 @@ export function preparedName(text: string): string | undefined {
   return statementNames.get(text)
 }
 
+/**
+ * Runs one statement with its values and gives its rows (none for a statement that returns none),
+ * or undefined, having run nothing, when the statement has to go through Kysely after all.
+ */
+export type StatementRunner = (sqlText: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+/** Databases whose compiled statements may run at once (SQLite's, opened in open.ts), by handle. */
+const runners = new WeakMap<Kysely<Database>, StatementRunner>()
+
+/** Has the compiled statements on `db` (not on its transactions' handles) run through `runner`. */
+export function runStatementsAtOnce(db: Kysely<Database>, runner: StatementRunner): void {
+  runners.set(db, runner)
+}
+
 /** Stands for one value while the statement is built; it ends up among the bound parameters. */
 class Slot {
   constructor(readonly name: string) {}
@@ -93,7 +107,11 @@ export function compiledStatement<V extends object, R>(
   const run = async (db: Kysely<Database>, values: V): Promise<R[]> => {
     // A database with plugins (tests watching the statements) gets each statement built as written.
     if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, values))).rows
-    return (await db.executeQuery(query(db, values))).rows
+    const c = compiledFor(db)
+    const parameters = bind(c, values)
+    const rows = runners.get(db)?.(c.sql, parameters)
+    if (rows) return rows as R[]
+    return (await db.executeQuery(CompiledQuery.raw(c.sql, parameters) as CompiledQuery<R>)).rows
   }
 
   return {

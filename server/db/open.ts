@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { PoolClient } from 'pg'
 import type { Settings, SqliteSync } from '../settings'
-import { preparedName } from './compiled'
+import { preparedName, runStatementsAtOnce, type StatementRunner } from './compiled'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -63,12 +63,31 @@ export function openDatabase(
   }
 
   const sqlite = openSqliteFile(settings.sqliteFile, settings.sqliteSync)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const statements = cachingStatements(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
   sqliteFiles.set(db, sqlite)
+  runStatementsAtOnce(db, runningAtOnce(statements))
   return db
 }
 
 const sqliteFiles = new WeakMap<Db, BetterSqlite3.Database>()
+
+/**
+ * Runs a statement on the spot, without Kysely's connection hand-over (a lock and several promise
+ * turns per statement, which cost a small lookup more than SQLite's own work). While a transaction
+ * is open on the connection, whose statements no one else's may join, it runs nothing: the caller
+ * then queues through Kysely like every other statement.
+ */
+function runningAtOnce(statements: SqliteDatabase): StatementRunner {
+  return (sqlText, parameters) => {
+    if (statements.inTransaction) return undefined
+    // As Kysely's SQLite driver binds them: the values as one list.
+    const statement = statements.prepare(sqlText) as unknown as BetterSqlite3.Statement
+    if (statement.reader) return statement.all(parameters) as unknown[]
+    statement.run(parameters)
+    return []
+  }
+}
 
 /**
  * SQLite only: reads the connection's data_version, which moves whenever another connection (of

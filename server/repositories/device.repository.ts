@@ -1,7 +1,8 @@
 // SQL for the device register.
 
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
-import { compiledStatement } from '../db/compiled'
+import { PostgresAdapter, sql, type Compilable, type Kysely, type Transaction } from 'kysely'
+import { REPAIR_STATUS } from '../../common/repairStatus'
+import { compiledPerShape, compiledStatement } from '../db/compiled'
 import type { Database, DeviceGramsTable, DeviceRow } from '../db/schema'
 import { anyContains, lowerContains } from './like.repository'
 import { pageIds } from './paging.repository'
@@ -11,6 +12,79 @@ const deviceByNo = compiledStatement((db, v: { deviceNo: string }) => db.selectF
 
 export async function findDeviceByNo(db: Kysely<Database>, deviceNo: string): Promise<DeviceRow | undefined> {
   return deviceByNo.first(db, { deviceNo })
+}
+
+/** What anyone who scans a device may read of its reports: nobody's name or phone. */
+export interface OpenRepairRow {
+  id: number
+  status: number
+  user_id: number
+  description: string
+  result: string
+  create_time: string
+}
+
+const OPEN_REPAIR_COLUMNS = ['id', 'status', 'user_id', 'description', 'result', 'create_time'] as const
+
+/** The index that holds the open reports of each device, newest first. */
+const DEVICE_OPEN_INDEX = 'repairs_device_open_newest_idx'
+
+/** A device's row with one of its open reports (`open_` and the report's column), or with nulls for none. */
+type DeviceOpenRow = DeviceRow & { [C in (typeof OPEN_REPAIR_COLUMNS)[number] as `open_${C}`]: OpenRepairRow[C] | null }
+
+/**
+ * The open reports of a device come newest first from the index that holds only those, so that a
+ * device with thousands of them costs what one with a single report does. The condition is written
+ * out, constants and all: it is the index's, and both databases use the index only when they see
+ * the query asks for no other rows.
+ */
+const OPEN = sql`r.status in (${sql.lit(REPAIR_STATUS.pending)}, ${sql.lit(REPAIR_STATUS.inProcess)}) and r.cancel_time is null`
+const OPENED = sql.join(OPEN_REPAIR_COLUMNS.map((c) => sql`${sql.ref(`r.${c}`)} as ${sql.id(`open_${c}`)}`))
+
+/**
+ * SQLite: a device with its newest open reports (for a bound device only) in one statement, which
+ * costs one lock of the file where two statements take two. Its number is unique, so the join's
+ * rows come in the index's order. SQLite is told that index: with statistics older than a device's
+ * reports (or none) it takes the index of all of a device's reports, which walks every finished
+ * report newer than the open ones.
+ */
+export const deviceWithOpenRepairs = compiledPerShape(String, (db, v: { deviceNo: string }, limit: number): Compilable<DeviceOpenRow> => {
+  const query = sql<DeviceOpenRow>`select d.*, ${OPENED} from ${sql.table('devices')} as d
+    left join ${sql.table('repairs')} as r indexed by ${sql.id(DEVICE_OPEN_INDEX)} on r.device_id = d.id and d.is_bound = 1 and ${OPEN}
+    where d.device_no = ${v.deviceNo} order by r.id desc limit ${sql.lit(limit)}`
+  return { compile: () => query.compile(db) }
+})
+
+/**
+ * PostgreSQL: the open reports of the device found before. Joined to the device, the plan is made
+ * for a device of average reports and sorts a busy device's thousands; asked for one device, it
+ * walks the index.
+ */
+export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number): Compilable<OpenRepairRow> => {
+  const query = sql<OpenRepairRow>`select ${sql.join(OPEN_REPAIR_COLUMNS.map((c) => sql.ref(`r.${c}`)))} from ${sql.table('repairs')} as r
+    where r.device_id = ${v.deviceId} and ${OPEN} order by r.id desc limit ${sql.lit(limit)}`
+  return { compile: () => query.compile(db) }
+})
+
+/** The device of this number with its newest `limit` open reports, newest first; undefined for an unknown number. */
+export async function findDeviceWithOpenRepairs(
+  db: Kysely<Database>,
+  deviceNo: string,
+  limit: number,
+): Promise<{ device: DeviceRow; openRepairs: OpenRepairRow[] } | undefined> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const device = await findDeviceByNo(db, deviceNo)
+    if (!device) return undefined
+    return { device, openRepairs: device.is_bound === 1 ? await openRepairsOfDevice(limit).all(db, { deviceId: device.id }) : [] }
+  }
+  const rows = await deviceWithOpenRepairs(limit).all(db, { deviceNo })
+  if (rows.length === 0) return undefined
+  const device = {} as Record<string, unknown>
+  for (const [key, value] of Object.entries(rows[0])) if (!key.startsWith('open_')) device[key] = value
+  const openRepairs = rows
+    .filter((r) => r.open_id !== null)
+    .map((r) => ({ id: r.open_id!, status: r.open_status!, user_id: r.open_user_id!, description: r.open_description!, result: r.open_result!, create_time: r.open_create_time! }))
+  return { device: device as unknown as DeviceRow, openRepairs }
 }
 
 export async function findDeviceById(db: Kysely<Database>, id: number): Promise<DeviceRow | undefined> {

@@ -5,21 +5,22 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, reportFixture, testDatabases, type TestApp } from '../testing'
-import { insertDevices } from './device.repository'
+import { deviceWithOpenRepairs, findDeviceWithOpenRepairs, insertDevices, openRepairsOfDevice } from './device.repository'
 import { allocateIds } from './id.repository'
-import { insertRepair, listOpenRepairsOfDevice, openRepairsOfDevice } from './repair.repository'
+import { insertRepair } from './repair.repository'
 
 describe.each(testDatabases())('the open reports of a device on $dialect', (database) => {
   let t: TestApp
   let busy: number
   let quiet: number
+  let unbound: number
   /** Ids of the busy device's reports, by what became of them. */
   const open: number[] = []
 
   beforeAll(async () => {
     t = await createTestApp({ database, clientDir: null })
     const device = (device_no: string) => ({ device_no, name: '空调', address: '图书馆', remark: '', is_bound: 1, bind_user_id: null, create_time: '', bind_time: '', update_time: '' })
-    ;[busy, quiet] = (await insertDevices(t.db, [device('OPEN-1'), device('OPEN-2')])).map((d) => d.id)
+    ;[busy, quiet, unbound] = (await insertDevices(t.db, [device('OPEN-1'), device('OPEN-2'), { ...device('OPEN-3'), is_bound: 0 }])).map((d) => d.id)
     for (let i = 0; i < 12; i++) {
       // Pending and in process count; finished and cancelled ones, newer among them, do not.
       const kind = i % 4
@@ -31,6 +32,8 @@ describe.each(testDatabases())('the open reports of a device on $dialect', (data
       if (kind < 2) open.push(id)
     }
     await insertRepair(t.db, { ...reportFixture(1, { status: 2 }), device_id: quiet })
+    // Reports filed while it was bound stay with a device that was unbound since; a scan shows none.
+    await insertRepair(t.db, { ...reportFixture(1, { status: 0 }), device_id: unbound })
     // A register of other devices and their reports, mostly finished, as the planner meets them.
     const others = await insertDevices(t.db, Array.from({ length: 100 }, (_, i) => device(`OTHER-${i}`)))
     const first = await allocateIds(t.db, 'repairs', 3000)
@@ -42,14 +45,20 @@ describe.each(testDatabases())('the open reports of a device on $dialect', (data
   })
   afterAll(() => t.close())
 
-  it('lists the newest five that are pending or in process, newest first', async () => {
-    const rows = await listOpenRepairsOfDevice(t.db, busy, 5)
-    expect(rows.map((r) => r.id)).toEqual(open.slice(-5).reverse())
-    expect(await listOpenRepairsOfDevice(t.db, quiet, 5)).toEqual([])
+  it('reads the device with its newest five that are pending or in process, newest first', async () => {
+    const found = await findDeviceWithOpenRepairs(t.db, 'OPEN-1', 5)
+    expect(found?.device).toMatchObject({ id: busy, device_no: 'OPEN-1', name: '空调', is_bound: 1 })
+    expect(Object.keys(found!.device).sort()).toEqual(Object.keys((await t.db.selectFrom('devices').selectAll().executeTakeFirstOrThrow())).sort())
+    expect(found?.openRepairs.map((r) => r.id)).toEqual(open.slice(-5).reverse())
+    expect(found?.openRepairs[0]).toEqual({ id: open.at(-1), status: expect.any(Number), user_id: 1, description: expect.stringMatching(/^报修/), result: expect.any(String), create_time: expect.any(String) })
+    for (const [deviceNo, id] of [['OPEN-2', quiet], ['OPEN-3', unbound]] as const) {
+      expect(await findDeviceWithOpenRepairs(t.db, deviceNo, 5)).toEqual({ device: expect.objectContaining({ id, device_no: deviceNo }), openRepairs: [] })
+    }
+    expect(await findDeviceWithOpenRepairs(t.db, 'OPEN-404', 5)).toBeUndefined()
   })
 
   it('reads them newest first from their own index, with nothing to sort', async () => {
-    const query = openRepairsOfDevice(5).query(t.db, { deviceId: busy })
+    const query = database.dialect === 'sqlite' ? deviceWithOpenRepairs(5).query(t.db, { deviceNo: 'OPEN-1' }) : openRepairsOfDevice(5).query(t.db, { deviceId: busy })
     if (database.dialect === 'sqlite') {
       // Without statistics (as here) SQLite would take the index of all of a device's reports,
       // which walks every finished report newer than the open ones.

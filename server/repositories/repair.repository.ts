@@ -2,7 +2,7 @@
 // reports a caller may see is decided where the query is written. Cancelled reports are never read
 // back here; they stay in the table for the record.
 
-import { PostgresAdapter, SqliteAdapter, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { REPAIR_STATUS } from '../../common/repairStatus'
 import { compiledPerShape, compiledStatement } from '../db/compiled'
 import { committed } from '../db/commits'
@@ -133,48 +133,6 @@ export async function fileRepairOnDevice(db: Kysely<Database>, device: ReportedD
 export async function findRepairIdByClientKey(db: Kysely<Database>, reporterId: number, clientKey: string): Promise<number | undefined> {
   const row = await repairIdByClientKey.first(db, { userId: reporterId, clientKey })
   return row === undefined ? undefined : Number(row.id)
-}
-
-/** What anyone who scans a device may read of its reports: nobody's name or phone. */
-export interface OpenRepairRow {
-  id: number
-  status: number
-  user_id: number
-  description: string
-  result: string
-  create_time: string
-}
-
-const OPEN_REPAIR_COLUMNS = ['id', 'status', 'user_id', 'description', 'result', 'create_time'] as const
-
-/** The index that holds the open reports of each device, newest first. */
-const DEVICE_OPEN_INDEX = 'repairs_device_open_newest_idx'
-
-/** The newest reports of a device that are pending or in process; every scan of a bound device reads them. */
-export const openRepairsOfDevice = compiledPerShape(String, (db, v: { deviceId: number }, limit: number): Compilable<OpenRepairRow> => {
-  // Written out, constants and all: this is the condition of the index that holds these reports
-  // newest first, and both databases use it only when they see the query asks for no other rows.
-  const open = sql<boolean>`status in (${sql.lit(REPAIR_STATUS.pending)}, ${sql.lit(REPAIR_STATUS.inProcess)}) and cancel_time is null`
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    // SQLite is told the index: with statistics older than a device's reports (or none) it takes
-    // the index of all of a device's reports, which walks every finished report newer than the
-    // open ones.
-    const query = sql<OpenRepairRow>`select ${sql.join(OPEN_REPAIR_COLUMNS.map((c) => sql.ref(c)))} from ${sql.table('repairs')}
-      indexed by ${sql.id(DEVICE_OPEN_INDEX)} where ${sql.ref('device_id')} = ${v.deviceId} and ${open}
-      order by ${sql.ref('id')} desc limit ${sql.lit(limit)}`
-    return { compile: () => query.compile(db) }
-  }
-  return db
-    .selectFrom('repairs')
-    .select(OPEN_REPAIR_COLUMNS)
-    .where('device_id', '=', v.deviceId)
-    .where(open)
-    .orderBy('id', 'desc')
-    .limit(sql.lit(limit))
-})
-
-export async function listOpenRepairsOfDevice(db: Kysely<Database>, deviceId: number, limit: number): Promise<OpenRepairRow[]> {
-  return openRepairsOfDevice(limit).all(db, { deviceId })
 }
 
 /** A report with its device and reporter as they are now; the base of every report read. */

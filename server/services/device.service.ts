@@ -20,6 +20,7 @@ import {
   bindUnboundDevice,
   deleteUnboundDevices,
   findDeviceByNo,
+  findDeviceWithOpenRepairs,
   findDeviceNosWithPrefix,
   findDevicesByNos,
   findExistingDeviceNos,
@@ -41,7 +42,7 @@ import {
   type LabelStyle,
   type LabelTexts,
 } from './label.service'
-import { openRepairsOfDevice } from './repair.service'
+import { OPEN_REPAIRS_SHOWN, openRepairViews } from './repair.service'
 import { getSystemConfig } from './systemLog.service'
 
 export const DEVICE_MSG = {
@@ -108,10 +109,9 @@ export function toDeviceRecord(row: DeviceRow, timeZone: string): DeviceRecord {
  * scanned stray QR code must not lead into a binding form that can only fail.
  */
 export async function getDeviceInfo(ctx: AppContext, viewer: AuthUser, deviceNo: string): Promise<DeviceInfo> {
-  const row = await findDeviceByNo(ctx.db, deviceNo)
-  if (!row) throw notFound(viewer.role === 1 ? DEVICE_MSG.notInRegisterForAdmin : DEVICE_MSG.notInRegister)
-  const record = toDeviceRecord(row, ctx.settings.timeZone)
-  return { ...record, open_repairs: record.is_bound === 1 ? await openRepairsOfDevice(ctx, viewer, row.id) : [] }
+  const found = await findDeviceWithOpenRepairs(ctx.db, deviceNo, OPEN_REPAIRS_SHOWN)
+  if (!found) throw notFound(viewer.role === 1 ? DEVICE_MSG.notInRegisterForAdmin : DEVICE_MSG.notInRegister)
+  return { ...toDeviceRecord(found.device, ctx.settings.timeZone), open_repairs: openRepairViews(ctx, viewer, found.openRepairs) }
 }
 
 /** What a scan of a number the register does not know is told besides the refusal: the number read and whom to call. */

@@ -6,7 +6,7 @@ import { CLIENT_KEY_PATTERN, IMAGE_GONE_MSG, type OpenRepair, type RepairRecord 
 import { isAdmin, type AuthUser } from '../auth/guard'
 import type { AppContext } from '../context'
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../envelope'
-import { findDeviceById, findDeviceByNo } from '../repositories/device.repository'
+import { findDeviceById, findDeviceByNo, type OpenRepairRow } from '../repositories/device.repository'
 import { MAX_ID } from '../repositories/id.repository'
 import {
   cancelPendingRepair,
@@ -14,7 +14,6 @@ import {
   findRepairRow,
   findRepairView,
   fileRepairOnDevice,
-  listOpenRepairsOfDevice,
   listRepairs,
   processOpenRepair,
   type ListedRepair,
@@ -179,9 +178,8 @@ export function summaryOf(description: string): string {
   return text.length > SUMMARY_MAX_LENGTH ? `${text.slice(0, SUMMARY_MAX_LENGTH)}…` : text
 }
 
-/** The device's newest pending and in-process reports, so a reporter sees who came first. */
-export async function openRepairsOfDevice(ctx: AppContext, viewer: AuthUser, deviceId: number): Promise<OpenRepair[]> {
-  const rows = await listOpenRepairsOfDevice(ctx.db, deviceId, OPEN_REPAIRS_SHOWN)
+/** A device's newest pending and in-process reports as a scan shows them, so a reporter sees who came first. */
+export function openRepairViews(ctx: AppContext, viewer: AuthUser, rows: OpenRepairRow[]): OpenRepair[] {
   return rows.map((r) => ({
     id: r.id,
     status: r.status,
