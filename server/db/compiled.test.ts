@@ -82,6 +82,33 @@ describe.each(testDatabases())('a compiled statement on $dialect', (database) =>
     expect(inside).toEqual(await build(t.db, values).execute())
   })
 
+  test('outside a transaction, neither sees nor joins the one open meanwhile', async () => {
+    const values = { role: 0, pivot: 0, name: '', limit: 100 }
+    const before = await statement.all(t.db, values)
+    const insertName = compiledStatement((db, v: { phone: string }) =>
+      db.insertInto('users').values({ name: 'late', phone: v.phone, password_hash: 'x', role: 0, avatar: null, nickname: null, create_time: '', update_time: '' }),
+    )
+    let outside: Promise<unknown[]> | undefined
+    let outsideWrite: Promise<unknown> | undefined
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await insertName.all(trx, { phone: '13700000190' })
+        // Asked while the transaction is open: answered as if it had never begun, since it is undone.
+        outside = statement.all(t.db, values)
+        outsideWrite = insertName.all(t.db, { phone: '13700000191' })
+        await new Promise((r) => setImmediate(r))
+        throw new Error('undone')
+      })
+      .catch(() => {})
+    const seen = (await outside) as { phone: string }[]
+    await outsideWrite
+    expect(seen).toEqual(before)
+    const kept = await t.db.selectFrom('users').select('phone').where('phone', 'in', ['13700000190', '13700000191']).execute()
+    expect(kept).toEqual([{ phone: '13700000191' }])
+    await t.db.deleteFrom('users').where('phone', '=', '13700000191').execute()
+  })
+
   test.runIf(database.dialect === 'postgres')('is prepared once per connection under its name, and answers the same afterwards', async () => {
     const values = { role: 0, pivot: ids[3], name: 'u2', limit: 10 }
     const expected = await build(t.db, values).execute()
