@@ -5,7 +5,6 @@
 
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
-import pino from 'pino'
 import { registerSessionCheck } from './auth/guard'
 import { databaseLoginCounts, DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter'
 import { IN_PROCESS_NEWS, PostgresSessionNews, type SessionNews, type SessionNewsChannel } from './auth/sessionNews'
@@ -20,6 +19,7 @@ import { registerHousekeeping } from './housekeeping'
 import { helmetHeaders } from './securityHeaders'
 import { registerStorageWatch } from './storageFull'
 import { lazyValidators } from './lazyValidators'
+import { LineBuffer } from './logLines'
 import { countNothing, registerMetrics } from './metrics'
 import { deviceRoutes } from './routes/device.route'
 import { healthRoutes } from './routes/health.route'
@@ -131,14 +131,9 @@ export function maskSecrets<T>(value: T, depth = 3): T {
 /** Bytes of log lines gathered before they are written, and the longest a line waits while fewer come. */
 export const LOG_BUFFER = { bytes: 4096, flushMs: 1000 }
 
-/**
- * Standard output, written in the background a few kilobytes at a time instead of once per line:
- * one write for a dozen requests under load. Every line still goes out: at most a second late
- * when the server is quiet, at the app's close, and at the process's exit (pino flushes its
- * destinations then); a killed process loses what it had not written yet.
- */
-export function bufferedStdout(): ReturnType<typeof pino.destination> {
-  return pino.destination({ dest: 1, sync: false, minLength: LOG_BUFFER.bytes, periodicFlush: LOG_BUFFER.flushMs })
+/** Standard output, written in the background a few kilobytes at a time (logLines.ts). */
+export function bufferedStdout(): LineBuffer {
+  return new LineBuffer(1, LOG_BUFFER)
 }
 
 export function loggerOptions(stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
@@ -298,7 +293,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onClose', async () => hold.release())
   if (logDestination) {
     // The lines gathered so far, written once the app has closed (the exit flushes any later ones).
-    app.addHook('onClose', (_instance, done) => logDestination.flush(() => done()))
+    app.addHook('onClose', (_instance, done) =>
+      logDestination.flush(() => {
+        logDestination.close()
+        done()
+      }),
+    )
   }
 
   // "?status=&page=1": an empty query value means "not given", so optional filters stay optional.

@@ -85,18 +85,20 @@ describe.each(testDatabases())('a compiled statement on $dialect', (database) =>
   test('outside a transaction, neither sees nor joins the one open meanwhile', async () => {
     const values = { role: 0, pivot: 0, name: '', limit: 100 }
     const before = await statement.all(t.db, values)
-    const insertName = compiledStatement((db, v: { phone: string }) =>
-      db.insertInto('users').values({ name: 'late', phone: v.phone, password_hash: 'x', role: 0, avatar: null, nickname: null, create_time: '', update_time: '' }),
+    const insertName = compiledStatement((db, v: { phone: string; role: number }) =>
+      // The id comes from the database.
+      db.insertInto('users').values({ name: 'late', phone: v.phone, password_hash: 'x', role: v.role, avatar: null, nickname: null, create_time: '', update_time: '' } as never),
     )
     let outside: Promise<unknown[]> | undefined
     let outsideWrite: Promise<unknown> | undefined
     await t.db
       .transaction()
       .execute(async (trx) => {
-        await insertName.all(trx, { phone: '13700000190' })
+        await insertName.all(trx, { phone: '13700000190', role: 0 })
         // Asked while the transaction is open: answered as if it had never begun, since it is undone.
         outside = statement.all(t.db, values)
-        outsideWrite = insertName.all(t.db, { phone: '13700000191' })
+        // Of a role the read does not list: on PostgreSQL the two run side by side.
+        outsideWrite = insertName.all(t.db, { phone: '13700000191', role: 1 })
         await new Promise((r) => setImmediate(r))
         throw new Error('undone')
       })
