@@ -8,7 +8,7 @@
 
 import { sql } from 'kysely'
 import { performance } from 'node:perf_hooks'
-import { openRepairsOfDevice } from '../server/repositories/repair.repository'
+import { deviceWithOpenRepairs, openRepairsOfDevice } from '../server/repositories/device.repository'
 import { insertDevices } from '../server/repositories/device.repository'
 import { allocateIds } from '../server/repositories/id.repository'
 import { callApi, createTestApp, loginAs, reportFixture } from '../server/testing'
@@ -46,7 +46,8 @@ try {
   if (!args.has('--stale')) await analyze()
 
   for (const d of [busy, quiet]) {
-    const q = openRepairsOfDevice(5).query(t.db, { deviceId: d.id })
+    // The statement each database runs for a scan: SQLite reads the device with its reports.
+    const q = pgUrl ? openRepairsOfDevice(5).query(t.db, { deviceId: d.id }) : deviceWithOpenRepairs(5).query(t.db, { deviceNo: d.device_no })
     const plan = await t.db.executeQuery<Record<string, unknown>>({ ...q, sql: `${pgUrl ? 'explain (analyze, costs off, timing off)' : 'explain query plan'} ${q.sql}` })
     console.log(`plan for ${d.device_no}:\n  ${plan.rows.map((r) => Object.values(r).join(' ')).join('\n  ')}`)
   }
