@@ -100,7 +100,10 @@ async function keysFrom(
   for (const column of order) selected = selected.orderBy(sql.ref(column), 'desc')
   // The page size written in: SQLite prepares a statement with a bound LIMIT again on every run.
   if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`pageIds: not a page size: ${limit}`)
-  const rows = (await selected.limit(sql.lit(limit)).offset(offset).execute()) as Record<string, unknown>[]
+  selected = selected.limit(sql.lit(limit))
+  // No offset for a page at its anchor (or the first): a bound one makes PostgreSQL plan it anew each time.
+  if (offset > 0) selected = selected.offset(offset)
+  const rows = (await selected.execute()) as Record<string, unknown>[]
   return { keys: rows.map((r) => order.map((_, i) => r[`k${i}`])), version: rows.length ? String(rows[0].v) : undefined }
 }
 

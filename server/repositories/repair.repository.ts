@@ -312,8 +312,9 @@ interface PageValues extends ScopeValues {
 interface PageShape extends ListShape {
   limit: number
   /**
-   * The first page, with no offset written: PostgreSQL plans a bound offset as if it skipped a
-   * share of the rows, and so plans a prepared list anew on every call instead of once.
+   * No offset written: the first page, or a deep page read from an anchor at its own position.
+   * PostgreSQL plans a bound offset as if it skipped a share of the rows, and so plans a prepared
+   * list anew on every call instead of once.
    */
   first?: boolean
   /** A deep page: read with the database's version, from an anchor or from the start. */
@@ -359,7 +360,7 @@ export async function listRepairs(
   let last: ReturnType<typeof page> = { rows: [], total: 0 }
   const filter = `repairs by id desc, ${scope.kind === 'reporter' ? `reporter ${scope.userId}` : 'all'}, status ${query.status ?? 'any'}`
   await readAnchored(db, filter, query, async (from, offset) => {
-    const row = (await pageOf({ ...shape, deep: from ? 'anchor' : 'start' }).first(db, { ...values, offset, from: Number(from?.[0] ?? 0) })) as
+    const row = (await pageOf({ ...shape, deep: from ? 'anchor' : 'start', first: offset === 0 }).first(db, { ...values, offset, from: Number(from?.[0] ?? 0) })) as
       | { total: unknown; rows: string | ListedTuple[] | null; version?: unknown }
       | undefined
     last = page(row)
