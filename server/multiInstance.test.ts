@@ -181,6 +181,26 @@ describe.runIf(PG_URL || process.env.CI === 'true').sequential('two instances on
     expect(Buffer.from(await served.arrayBuffer())).toEqual(TINY_PNG)
   })
 
+  it('shows in the background check on one a notice sent, read or deleted through the other, at once', async () => {
+    const token = await login(a)
+    const me = (await call<{ id: number }>(a, 'GET', '/user/info', { token })).body.data.id
+    const check = async (via: Instance, afterId: number) =>
+      (await call<{ list: { id: number }[]; total: number; unread_count: number }>(via, 'GET', `/notification/list?page=1&limit=10&is_read=0&after_id=${afterId}`, { token })).body.data
+    const send = (via: Instance, content: string) => call(via, 'POST', '/notification/send', { token, body: { title: '通知', content, user_ids: [me] } })
+    expect((await send(a, '一')).status).toBe(200)
+    const first = (await check(b, 0)).list[0].id
+    // Asked on both, so that both know there is nothing newer than the first.
+    for (const via of [a, b, a, b]) expect(await check(via, first)).toMatchObject({ total: 0, unread_count: 1 })
+    expect((await send(a, '二')).status).toBe(200)
+    for (const via of [b, a]) expect(await check(via, first)).toMatchObject({ total: 1, unread_count: 2 })
+    const second = (await check(b, first)).list[0].id
+    for (const via of [a, b, a, b]) expect(await check(via, second)).toMatchObject({ total: 0, unread_count: 2 })
+    expect((await call(b, 'POST', '/notification/read', { token, body: { id: second } })).status).toBe(200)
+    for (const via of [a, b]) expect(await check(via, second)).toMatchObject({ total: 0, unread_count: 1 })
+    expect((await call(a, 'POST', '/notification/delete', { token, body: { id: first } })).status).toBe(200)
+    for (const via of [b, a]) expect(await check(via, second)).toMatchObject({ total: 0, unread_count: 0 })
+  })
+
   it('honours on one a download link signed by the other', async () => {
     const token = await login(b)
     const row = Object.fromEntries(EXPORT_COLUMNS.map((title, i) => [title, i === 0 ? 1 : `值${i}`]))

@@ -13,8 +13,11 @@ import type pg from 'pg'
 import type { Database } from '../db/schema'
 import { currentSchema, listenerPids, listenStatement, notify, sessionChannelOf } from '../repositories/session.repository'
 
-/** What the other instances must drop from memory: ended sessions, or every session of a user. */
-export type SessionNews = { tokenHashes: string[] } | { userId: number }
+/**
+ * What the other instances must drop from memory: ended sessions, every session of a user (and
+ * what is known of the user's notices), or what is known of some users' notices.
+ */
+export type SessionNews = { tokenHashes: string[] } | { userId: number } | { noticesOf: number[] }
 
 export interface SessionNewsChannel {
   /** Whether news from the other instances reaches this one now: memory is believed only then. */
@@ -33,8 +36,9 @@ export interface NewsListener {
   onLost(): void
 }
 
-/** NOTIFY carries at most 8000 bytes: ended sessions go out a hundred hashes at a time. */
+/** NOTIFY carries at most 8000 bytes: ended sessions go out a hundred hashes at a time, users 500. */
 const HASHES_PER_NOTICE = 100
+const USERS_PER_NOTICE = 500
 /** How long a publisher waits for the other instances' answers before it replies anyway. */
 const ANSWER_WAIT_MS = 2000
 /** Waits before reconnecting the listening connection, longer after each failure in a row. */
@@ -49,6 +53,10 @@ type Notice =
 function notices(news: SessionNews): SessionNews[] {
   if ('userId' in news) return [news]
   const parts: SessionNews[] = []
+  if ('noticesOf' in news) {
+    for (let i = 0; i < news.noticesOf.length; i += USERS_PER_NOTICE) parts.push({ noticesOf: news.noticesOf.slice(i, i + USERS_PER_NOTICE) })
+    return parts
+  }
   for (let i = 0; i < news.tokenHashes.length; i += HASHES_PER_NOTICE) parts.push({ tokenHashes: news.tokenHashes.slice(i, i + HASHES_PER_NOTICE) })
   return parts
 }

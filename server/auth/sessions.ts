@@ -11,11 +11,15 @@
 // one commit instead of one per session, at the price of losing at most that much of them in a crash.
 // A session near its idle end is written at once instead, so that another instance, judging by the
 // table, never takes a session in use for an idle one.
+// What is known of each user's unread notices (noticeCounts.ts) is memory of the same kind: believed
+// only while the news channel is up, dropped by the same news and, on SQLite, by the same commits of
+// other connections.
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { dataVersionReader } from '../db/open'
 import type { Database } from '../db/schema'
+import { NoticeCounts, type UnreadNotices } from './noticeCounts'
 import { IN_PROCESS_NEWS, type SessionNews, type SessionNewsChannel } from './sessionNews'
 import {
   deleteExpiredSessions,
@@ -119,6 +123,7 @@ export class SessionStore {
   private epoch = 0
   /** SQLite: the commits of other connections, which no news announces. */
   private readonly otherWriters: OtherWriters | undefined
+  private readonly notices = new NoticeCounts()
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -265,17 +270,43 @@ export class SessionStore {
     await this.ended({ userId })
   }
 
+  /**
+   * What is known of the user's unread notices, when memory is believed now; with it, `mark` to
+   * take before reading them from the table and hand to `keepUnreadNotices`.
+   */
+  unreadNotices(userId: number): { known: UnreadNotices | undefined; mark: number } {
+    if (this.otherWriters?.moved()) this.forgetAll()
+    return { known: this.news.live ? this.notices.get(userId) : undefined, mark: this.notices.mark() }
+  }
+
+  /** Keeps what a read of the user's unread notices begun at `mark` found. */
+  keepUnreadNotices(userId: number, found: UnreadNotices, mark: number): void {
+    if (this.news.live) this.notices.keep(userId, found, mark)
+  }
+
+  /** After the users' notices have changed in the table: dropped here, then in the other instances. */
+  async noticesChanged(userIds: readonly number[]): Promise<void> {
+    if (userIds.length === 0) return
+    await this.ended({ noticesOf: [...new Set(userIds)] })
+  }
+
   /** Drops everything held in memory: news may have been missed. */
   forgetAll(): void {
     this.epoch++
     this.cache.clear()
+    this.notices.clear()
   }
 
   /** Drops from this process's memory what the news names (told by another instance, or our own). */
   drop(news: SessionNews): void {
+    if ('noticesOf' in news) {
+      this.notices.drop(news.noticesOf)
+      return
+    }
     this.epoch++
     if ('userId' in news) {
       for (const [key, entry] of this.cache) if (entry.user.id === news.userId) this.cache.delete(key)
+      this.notices.drop([news.userId])
       return
     }
     for (const tokenHash of news.tokenHashes) {

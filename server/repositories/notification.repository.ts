@@ -54,12 +54,13 @@ const countOwned = compiledPerShape(filterShape, (db, v: OwnedValues, filter: No
   owned(db, v, filter).select((eb) => eb.fn.countAll<number | string>().as('n')),
 )
 
-// The app's background check asks for unread notices newer than the last it saw: both counts come
-// from one pass over the user's unread notices.
+// The app's background check asks for unread notices newer than the last it saw: both counts, and
+// the newest unread id, come from one pass over the user's unread notices.
 const countUnreadAndNewer = compiledStatement((db, v: OwnedValues) =>
   owned(db, v, { isRead: 0 }).select((eb) => [
     eb.fn.countAll<number | string>().as('unread'),
     eb.fn.count<number | string>(eb.case().when('id', '>', v.afterId).then(eb.lit(1)).end()).as('newer'),
+    eb.fn.max('id').as('newest'),
   ]),
 )
 
@@ -72,32 +73,37 @@ const pageIdsOwned = compiledPerShape(
   (db, v: PageValues, s) => owned(db, v, s.filter).select('id').orderBy('id', 'desc').limit(sql.lit(s.limit)).offset(v.offset),
 )
 
-/** One page of the user's notices, newest first, with the count for the filter and the unread count. */
+/**
+ * One page of the user's notices, newest first, with the count for the filter and the unread count;
+ * for the background check (unread, after an id) also the newest unread id (0 for none).
+ */
 export async function listNotifications(
   db: Kysely<Database>,
   userId: number,
   filter: NotificationFilter,
   page: { offset: number; limit: number },
-): Promise<{ rows: NotificationRow[]; total: number; unread: number }> {
+): Promise<{ rows: NotificationRow[]; total: number; unread: number; newestUnread?: number }> {
   // The statements' values for a filter; a part the filter leaves out is not in the statement.
   const values = (f: NotificationFilter): PageValues => ({ userId, isRead: f.isRead ?? 0, afterId: f.afterId ?? 0, offset: page.offset })
   let unread: number
   let total: number
+  let newestUnread: number | undefined
   if (filter.isRead === 0 && filter.afterId !== undefined) {
     const row = await countUnreadAndNewer.first(db, values(filter))
     unread = Number(row?.unread ?? 0)
     total = Number(row?.newer ?? 0)
+    newestUnread = Number(row?.newest ?? 0)
   } else {
     const count = async (f: NotificationFilter) => Number((await countOwned(f).first(db, values(f)))?.n ?? 0)
     unread = await count({ isRead: 0 })
     total = filter.isRead === 0 ? unread : await count(filter)
   }
   // Mostly the background check ends here: nothing new.
-  if (total <= page.offset) return { rows: [], total, unread }
+  if (total <= page.offset) return { rows: [], total, unread, newestUnread }
   const ids = (await pageIdsOwned({ filter, limit: page.limit }).all(db, values(filter))).map((r) => r.id)
   const rows =
     ids.length === 0 ? [] : await db.selectFrom('notifications').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
-  return { rows, total, unread }
+  return { rows, total, unread, newestUnread }
 }
 
 /** Marks one of the user's notices read; false when the user has no notice with that id. */

@@ -2,6 +2,7 @@
 // list with its read and delete marks.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { openDatabase } from '../db/open'
 import type { NoticeList } from '../services/notification.service'
 import { callApi, createTestApp, createTestClock, loginAs, registerAndLogin, testDatabases, type TestApp, type TestClock } from '../testing'
 
@@ -154,6 +155,55 @@ describe.each(testDatabases())('notifications on $dialect', (database) => {
       const res = await callApi(t.app, 'POST', path, { token: alice.token, fields: { id: bobs.list[0].id, user_id: bob.id } })
       expect(res).toMatchObject({ status: 404, body: { code: 404, msg: '通知不存在' } })
       expect((await list(bob.token)).body.data).toEqual(bobs)
+    })
+
+    // The phone's background check is answered from memory while nothing changed; every change
+    // to the user's notices must show in the next check, as the table has it.
+    describe('the background check', () => {
+      const check = async (afterId: number) => (await list(alice.token, { is_read: 0, after_id: afterId })).body.data
+      const truth = async (afterId: number) => {
+        const unread = await t.db.selectFrom('notifications').select('id').where('user_id', '=', alice.id).where('is_read', '=', 0).orderBy('id', 'desc').execute()
+        const newer = unread.filter((n) => n.id > afterId)
+        return { ids: newer.slice(0, 10).map((n) => n.id), total: newer.length, unread_count: unread.length }
+      }
+      const answered = async (afterId: number) => {
+        const { list: notices, total, unread_count } = await check(afterId)
+        return { ids: notices.map((n) => n.id), total, unread_count }
+      }
+      const writes: [string, () => Promise<unknown>][] = [
+        ['a notice sent to the user', () => send(admin, { title: 'n6', user_ids: [alice.id] })],
+        ['a notice sent to everyone', () => send(admin, { title: 'all', user_ids: [] })],
+        ['one marked read', () => callApi(t.app, 'POST', '/notification/read', { token: alice.token, fields: { id: ids[4] } })],
+        ['all marked read', () => callApi(t.app, 'POST', '/notification/read_all', { token: alice.token })],
+        ['one deleted', () => callApi(t.app, 'POST', '/notification/delete', { token: alice.token, fields: { id: ids[3] } })],
+      ]
+      test.each(writes)('after %s it answers as the table has it', async (_case, write) => {
+        // Nothing new since the newest, then since an older one; each asked twice.
+        for (const afterId of [ids[4], ids[4], ids[2], ids[2]]) expect(await answered(afterId)).toEqual(await truth(afterId))
+        await write()
+        for (const afterId of [ids[4], ids[2], ids[4]]) expect(await answered(afterId)).toEqual(await truth(afterId))
+      })
+
+      test("another user's changes leave the user's answer alone", async () => {
+        const before = await answered(ids[4])
+        await send(admin, { title: 'for bob again', user_ids: [bob.id] })
+        await callApi(t.app, 'POST', '/notification/read_all', { token: bob.token })
+        expect(await answered(ids[4])).toEqual(before)
+        expect(before).toEqual(await truth(ids[4]))
+      })
+
+      test.runIf(database.dialect === 'sqlite')('after a change by another connection to the file it reads the table again', async () => {
+        expect(await answered(ids[4])).toEqual({ ids: [], total: 0, unread_count: 3 })
+        const other = openDatabase(t.settings)
+        try {
+          await other.updateTable('notifications').set({ is_read: 1 }).where('id', '=', ids[4]).execute()
+        } finally {
+          await other.destroy()
+        }
+        // The phone's next check arrives in a later turn of the event loop than the commit.
+        await new Promise((resolve) => setImmediate(resolve))
+        expect(await answered(ids[4])).toEqual({ ids: [], total: 0, unread_count: 2 })
+      })
     })
 
     test.each([

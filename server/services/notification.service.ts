@@ -40,6 +40,7 @@ export type { NoticeRecord }
 /** Stores notices and hands them to Web Push, which sends them after the caller's reply. */
 async function store(ctx: AppContext, rows: Omit<NotificationRow, 'id'>[]): Promise<number> {
   const ids = await insertNotifications(ctx.db, rows)
+  await ctx.sessions.noticesChanged(rows.map((row) => row.user_id))
   pushStoredNotices(ctx, rows.map((row, i) => ({ ...row, id: ids[i] })))
   return ids.length
 }
@@ -69,25 +70,34 @@ export interface NoticeList {
 }
 
 export async function listOwnNotices(ctx: AppContext, user: AuthUser, input: ListInput): Promise<NoticeList> {
-  const { rows, total, unread } = await listNotifications(
+  // The phone's background check: when the newest unread notice is one it has seen, nothing is new.
+  const seen = input.is_read === 0 ? input.after_id : undefined
+  const memory = seen === undefined ? undefined : ctx.sessions.unreadNotices(user.id)
+  if (seen !== undefined && memory?.known && seen >= memory.known.newest) return { list: [], total: 0, unread_count: memory.known.unread }
+  const { rows, total, unread, newestUnread } = await listNotifications(
     ctx.db,
     user.id,
     { isRead: input.is_read, afterId: input.after_id },
     { offset: (input.page - 1) * input.limit, limit: input.limit },
   )
+  if (memory && newestUnread !== undefined) ctx.sessions.keepUnreadNotices(user.id, { unread, newest: newestUnread }, memory.mark)
   return { list: rows.map((r) => toRecord(r, ctx.settings.timeZone)), total, unread_count: unread }
 }
 
 export async function markOwnNoticeRead(ctx: AppContext, user: AuthUser, id: number): Promise<void> {
   if (!(await markNotificationRead(ctx.db, user.id, id))) throw notFound(NOTICE_MSG.notFound)
+  await ctx.sessions.noticesChanged([user.id])
 }
 
 export async function markAllOwnNoticesRead(ctx: AppContext, user: AuthUser): Promise<{ count: number }> {
-  return { count: await markAllNotificationsRead(ctx.db, user.id) }
+  const count = await markAllNotificationsRead(ctx.db, user.id)
+  if (count > 0) await ctx.sessions.noticesChanged([user.id])
+  return { count }
 }
 
 export async function deleteOwnNotice(ctx: AppContext, user: AuthUser, id: number): Promise<void> {
   if (!(await deleteNotification(ctx.db, user.id, id))) throw notFound(NOTICE_MSG.notFound)
+  await ctx.sessions.noticesChanged([user.id])
 }
 
 export interface SendInput {
