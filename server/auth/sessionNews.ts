@@ -54,7 +54,9 @@ function notices(news: SessionNews): SessionNews[] {
   if ('userId' in news) return [news]
   const parts: SessionNews[] = []
   if ('noticesOf' in news) {
-    for (let i = 0; i < news.noticesOf.length; i += USERS_PER_NOTICE) parts.push({ noticesOf: news.noticesOf.slice(i, i + USERS_PER_NOTICE) })
+    // With no ended sessions named beside it: an instance of an older version, which knows only
+    // those, takes the news for nothing to drop.
+    for (let i = 0; i < news.noticesOf.length; i += USERS_PER_NOTICE) parts.push({ noticesOf: news.noticesOf.slice(i, i + USERS_PER_NOTICE), tokenHashes: [] })
     return parts
   }
   for (let i = 0; i < news.tokenHashes.length; i += HASHES_PER_NOTICE) parts.push({ tokenHashes: news.tokenHashes.slice(i, i + HASHES_PER_NOTICE) })
