@@ -15,6 +15,8 @@ import { CompiledQuery, SqliteAdapter, type ControlledTransaction, type Kysely }
 import { close, fdatasync, fsync, open } from 'node:fs'
 import { dirname } from 'node:path'
 import { Batcher, type Outcome } from './batcher'
+import { runStatementsAtOnce } from './compiled'
+import { transactionRunner } from './open'
 import type { Database } from './schema'
 
 /**
@@ -134,12 +136,23 @@ export class SqliteCommits {
   }
 
   /**
+   * The batch's transaction. Its compiled statements run on the spot: the batch holds the
+   * connection, and its writes run one after another.
+   */
+  private async begin(conn: Kysely<Database>): Promise<ControlledTransaction<Database>> {
+    const trx = await conn.startTransaction().execute()
+    const runner = transactionRunner(this.db)
+    if (runner) runStatementsAtOnce(trx, runner)
+    return trx
+  }
+
+  /**
    * All writes at once first, with nothing around them: a savepoint would have SQLite copy every
    * page the batch changes aside, which costs more than the writes. When one fails, all are undone
    * and run again one by one.
    */
   private async writeAll(conn: Kysely<Database>, works: CommitWork<unknown>[]): Promise<Outcome<unknown>[]> {
-    const trx = await conn.startTransaction().execute()
+    const trx = await this.begin(conn)
     const values: unknown[] = []
     try {
       for (const work of works) values.push(await work(trx))
@@ -152,7 +165,7 @@ export class SqliteCommits {
   }
 
   private async oneByOne(conn: Kysely<Database>, works: CommitWork<unknown>[]): Promise<Outcome<unknown>[]> {
-    const trx = await conn.startTransaction().execute()
+    const trx = await this.begin(conn)
     const outcomes: Outcome<unknown>[] = []
     try {
       for (const [i, work] of works.entries()) {

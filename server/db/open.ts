@@ -67,7 +67,19 @@ export function openDatabase(
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
   sqliteFiles.set(db, sqlite)
   runStatementsAtOnce(db, runningAtOnce(statements))
+  insideRunners.set(db, runningInside(statements))
   return db
+}
+
+const insideRunners = new WeakMap<Db, StatementRunner>()
+
+/**
+ * SQLite only: runs the statements of a transaction its caller holds on `db`'s connection on the
+ * spot, as `runningAtOnce` does those outside every transaction; for the caller to hand to its
+ * transaction's handle (runStatementsAtOnce). Undefined on PostgreSQL.
+ */
+export function transactionRunner(db: Db): StatementRunner | undefined {
+  return insideRunners.get(db)
 }
 
 const sqliteFiles = new WeakMap<Db, BetterSqlite3.Database>()
@@ -79,8 +91,12 @@ const sqliteFiles = new WeakMap<Db, BetterSqlite3.Database>()
  * then queues through Kysely like every other statement.
  */
 function runningAtOnce(statements: SqliteDatabase): StatementRunner {
+  const run = runningInside(statements)
+  return (sqlText, parameters) => (statements.inTransaction ? undefined : run(sqlText, parameters))
+}
+
+function runningInside(statements: SqliteDatabase): StatementRunner {
   return (sqlText, parameters) => {
-    if (statements.inTransaction) return undefined
     // As Kysely's SQLite driver binds them: the values as one list.
     const statement = statements.prepare(sqlText) as unknown as BetterSqlite3.Statement
     if (statement.reader) return statement.all(parameters) as unknown[]
