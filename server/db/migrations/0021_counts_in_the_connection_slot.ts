@@ -3,7 +3,7 @@
 // first: no two transactions that run at the same moment share a backend, so none ever waits for
 // another's slot, and a submit costs one upsert where it cost a locking read and an update per count.
 // The first change a connection makes to a count creates its slot; it then folds into its new slot
-// the slots of that count whose backend has ended (skipping any another transaction holds), so a
+// the slots of that count whose backend has ended (skipping any that another transaction holds), so a
 // count keeps about as many slots as connections that changed it at once, however many have come
 // and gone. A count is still the sum of its slots.
 // SQLite writes from one process and keeps one row per count: nothing changes there.
