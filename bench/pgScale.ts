@@ -4,10 +4,15 @@
 // wait for (a lock every submit queues on shows here); per submit, the statements the database ran;
 // and the CPU that 10,000 phones polling for new notices every 30 s cost the server and the database.
 //
-//   npx tsx bench/pgScale.ts --pg=postgres://user:pass@host:5432/db [--workers=1,4] [--seconds=5]
-//     [--only=info,list,submit,keyed,polling] [--users=10000] [--warm=32]
+// Per request it also prints the CPU the server's processes and their backends spent, and the WAL
+// written and flushed (read from pg_stat_wal, which counts every database of the cluster: another
+// load on the same PostgreSQL shows up there).
 //
-// `npm run build` first: it starts dist/server/main.js as `npm start` does.
+//   npx tsx bench/pgScale.ts --pg=postgres://user:pass@host:5432/db [--workers=1,4] [--seconds=5]
+//     [--only=info,list,userlist,submit,keyed,polling] [--users=10000] [--warm=32] [--main=dist/server/main.js]
+//
+// `npm run build` first: it starts dist/server/main.js as `npm start` does (or the build --main names,
+// for a comparison with another build on the same data).
 
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -35,10 +40,12 @@ interface Options {
   users: number
   /** Seconds of polling before the measured round: every server process has met every session after a few rounds. */
   warm: number
+  /** The compiled server to start; the worktree's own build by default. */
+  main?: string
 }
 
 function parse(argv: string[]): Options {
-  const opts: Options = { pgUrl: '', workers: [1, 4], seconds: 5, only: new Set(['info', 'list', 'submit', 'keyed', 'polling']), users: 10_000, warm: 32 }
+  const opts: Options = { pgUrl: '', workers: [1, 4], seconds: 5, only: new Set(['info', 'list', 'userlist', 'submit', 'keyed', 'polling']), users: 10_000, warm: 32 }
   for (const arg of argv) {
     const [key, value] = arg.split('=', 2)
     if (key === '--pg' && value) opts.pgUrl = value
@@ -47,6 +54,7 @@ function parse(argv: string[]): Options {
     else if (key === '--only' && value) opts.only = new Set(value.split(','))
     else if (key === '--users' && value) opts.users = Number(value)
     else if (key === '--warm' && value) opts.warm = Number(value)
+    else if (key === '--main' && value) opts.main = value
     else throw new Error(`unknown option ${arg}`)
   }
   if (!opts.pgUrl) throw new Error('--pg=postgres://… is required')
@@ -95,6 +103,47 @@ async function tableStats(db: Kysely<Database>, schema: string): Promise<TableSt
   return Object.fromEntries(
     r.rows.map((row) => [row.relname, { scans: Number(row.scans), ins: Number(row.ins), upd: Number(row.upd), del: Number(row.del), hotUpd: Number(row.hot) }]),
   )
+}
+
+interface WalStats {
+  records: number
+  bytes: number
+  fpi: number
+  syncs: number
+}
+
+async function walStats(db: Kysely<Database>): Promise<WalStats> {
+  const r = await sql<{ records: string; bytes: string; fpi: string; syncs: string }>`
+    select wal_records::text as records, wal_bytes::text as bytes, wal_fpi::text as fpi, wal_sync::text as syncs from pg_stat_wal`.execute(db)
+  const row = r.rows[0]
+  return { records: Number(row.records), bytes: Number(row.bytes), fpi: Number(row.fpi), syncs: Number(row.syncs) }
+}
+
+/** CPU seconds the server's backends have spent, sampled until stopped: a pool may replace a connection meanwhile. */
+function sampleBackendCpu(db: Kysely<Database>, app: string): () => Promise<number> {
+  const first = new Map<number, number>()
+  const last = new Map<number, number>()
+  const sample = async (initial: boolean) => {
+    for (const pid of await backendPids(db, app)) {
+      const cpu = cpuSeconds(pid)
+      if (!first.has(pid)) first.set(pid, initial ? cpu : 0)
+      last.set(pid, cpu)
+    }
+  }
+  let running = true
+  const loop = (async () => {
+    await sample(true)
+    while (running) {
+      await new Promise((r) => setTimeout(r, 250))
+      await sample(false)
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    await sample(false)
+    return [...last.entries()].reduce((sum, [pid, cpu]) => sum + cpu - (first.get(pid) ?? 0), 0)
+  }
 }
 
 function perRequest(before: TableStats, after: TableStats, requests: number): string {
@@ -164,6 +213,7 @@ async function main(): Promise<void> {
     const targets: Record<string, Target> = {
       info: { path: `/api/device/info?device_no=${encodeURIComponent(device.device_no)}`, headers: userToken },
       list: { path: '/api/repair/list?page=1&limit=10&status=&is_admin=1', headers: { token: tokenOf(adminId) } },
+      userlist: { path: '/api/repair/list?page=1&limit=10&status=', headers: userToken },
       submit: {
         method: 'POST',
         path: '/api/repair/submit',
@@ -180,22 +230,33 @@ async function main(): Promise<void> {
     }
     const rows: string[] = []
     for (const workers of opts.workers) {
-      const server = await startServer(env, workers)
+      const server = await startServer(env, workers, { main: opts.main })
       try {
-        for (const name of ['info', 'list', 'submit', 'keyed']) {
+        for (const name of ['info', 'list', 'userlist', 'submit', 'keyed']) {
           if (!opts.only.has(name)) continue
           await load(server.port, targets[name], 1)
           const before = await tableStats(db, schema)
+          const walBefore = await walStats(db)
           const stopWaits = sampleWaits(db, app)
+          const stopBackends = sampleBackendCpu(db, app)
+          const serverCpu = cpuSeconds(server.child.pid as number)
           const r = await load(server.port, targets[name], opts.seconds)
+          const serverMs = ((cpuSeconds(server.child.pid as number) - serverCpu) * 1000) / r.total
+          const backendMs = ((await stopBackends()) * 1000) / r.total
           const { samples, waits } = await stopWaits()
+          const wal = await walStats(db)
           const after = await tableStats(db, schema)
           const top = [...waits.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5)
           const waitText = top.map(([w, n]) => `${w} ${(n / samples).toFixed(1)}`).join(', ')
-          rows.push(`${workers} proc ${name.padEnd(7)} ${Math.round(r.rps).toString().padStart(6)} req/s p99 ${r.p99} ms${r.non2xx ? ` ${r.non2xx} refused` : ''}`)
+          const walPer = (k: keyof WalStats) => (wal[k] - walBefore[k]) / r.total
+          rows.push(`${workers} proc ${name.padEnd(8)} ${Math.round(r.rps).toString().padStart(6)} req/s p99 ${r.p99} ms${r.non2xx ? ` ${r.non2xx} refused` : ''}`)
+          rows.push(`    CPU per request: server ${serverMs.toFixed(3)} ms, backends ${backendMs.toFixed(3)} ms`)
+          rows.push(
+            `    WAL per request: ${walPer('records').toFixed(1)} records, ${Math.round(walPer('bytes'))} B, ${walPer('fpi').toFixed(2)} full pages; ${(1 / Math.max(walPer('syncs'), 1e-9)).toFixed(1)} requests per flush`,
+          )
           rows.push(`    active backends waiting (mean): ${waitText}`)
           rows.push(`    per request: ${perRequest(before, after, r.total)}`)
-          console.log(rows.slice(-3).join('\n'))
+          console.log(rows.slice(-5).join('\n'))
         }
         if (opts.only.has('polling') && workers === opts.workers[0]) rows.push(...(await polling(db, schema, app, server, ids, tokenOf, lastNotice, opts.warm)))
       } finally {

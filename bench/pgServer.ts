@@ -28,12 +28,14 @@ export interface StartOptions {
   port?: number
   /** Leaves out the wait for the other processes to connect after the first answers. */
   noSettle?: boolean
+  /** The compiled server to start; the worktree's build by default. */
+  main?: string
 }
 
 /** Starts dist/server/main.js with `workers` serving processes, in a process group of its own. */
 export async function startServer(env: Record<string, string>, workers: number, opts: StartOptions = {}): Promise<{ child: ChildProcess; port: number }> {
   const port = opts.port ?? (await freePort())
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, [opts.main ?? MAIN], {
     cwd: ROOT,
     env: { ...process.env, ...env, TOVRIN_WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1' },
     stdio: 'ignore',

@@ -323,22 +323,22 @@ interface PageShape extends ListShape {
 
 const pageKey = (s: PageShape) => `${shapeKey(s)}:${s.first ? 'first' : ''}:${s.deep ?? ''}`
 
-// One statement for a page: its count, its ids from the filter's index and their rows. Compiled
-// once per scope, filter, page size and kind of start.
+// One statement for a page: its count, its ids from the filter's index and their rows. A
+// reporter's page reads the reporter's account once for all its rows, which are all theirs.
+// Compiled once per scope, filter, page size and kind of start.
 const pageOf = compiledPerShape(pageKey, (db, v: PageValues, s: PageShape) => {
   let ids = scoped(db, scopeOfShape(s, v), s.filtered ? v.status : undefined)
   if (s.deep === 'anchor') ids = ids.where(atOrAfter(['repairs.id'], [v.from]))
   const newest = ids.select('repairs.id').orderBy('repairs.id', 'desc').limit(sql.lit(s.limit))
-  const q = db.selectNoFrom((eb) => [
-    keptCount(db, v, s).as('total'),
-    eb
-      .selectFrom((s.first ? newest : newest.offset(v.offset)).as('page'))
-      .innerJoin('repairs', 'repairs.id', 'page.id')
-      .leftJoin('devices', 'devices.id', 'repairs.device_id')
-      .leftJoin('users', 'users.id', 'repairs.user_id')
-      .select(listedJson(db).as('rows'))
-      .as('rows'),
-  ])
+  const rows = db
+    .selectFrom((s.first ? newest : newest.offset(v.offset)).as('page'))
+    .innerJoin('repairs', 'repairs.id', 'page.id')
+    .leftJoin('devices', 'devices.id', 'repairs.device_id')
+  const withReporters =
+    s.kind === 'reporter'
+      ? rows.leftJoin(db.selectFrom('users').select(['users.name', 'users.phone']).where('users.id', '=', v.userId).as('users'), (join) => join.onTrue())
+      : rows.leftJoin('users', 'users.id', 'repairs.user_id')
+  const q = db.selectNoFrom(() => [keptCount(db, v, s).as('total'), withReporters.select(listedJson(db).as('rows')).as('rows')])
   return s.deep ? q.select(versionColumn(db).as('version')) : q
 })
 

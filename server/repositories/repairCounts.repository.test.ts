@@ -6,6 +6,7 @@ import { createTestApp, reportFixture, testDatabases, type TestApp } from '../te
 import * as m0009 from '../db/migrations/0009_counts_and_search'
 import * as m0011 from '../db/migrations/0011_repair_counts_per_statement'
 import * as m0014 from '../db/migrations/0014_counts_in_slots_device_open_index'
+import * as m0021 from '../db/migrations/0021_counts_in_the_connection_slot'
 import { cancelPendingRepair, countOpenRepairs, insertRepair, processOpenRepair, type RepairScope } from './repair.repository'
 import { allocateIds } from './id.repository'
 import { insertUser } from './user.repository'
@@ -82,8 +83,8 @@ describe.each(testDatabases())('kept repair counts on $dialect', (database) => {
     expect(r.kept.slice(0, 4)).toEqual([2, 1, 1, 0])
   })
 
-  it('stay right when written from many connections at once, and through the migration to slots and back', async () => {
-    for (const step of [m0014.down, m0014.up]) {
+  it('stay right when written from many connections at once, and through the migrations to slots and back', async () => {
+    for (const step of [m0014.down, m0014.up, m0021.up]) {
       await step(t.db as never)
       // On PostgreSQL these run on the pool's connections side by side, each adding to its slot.
       const ids = await Promise.all(Array.from({ length: 30 }, (_, i) => insertRepair(t.db, report(i % 2 === 0 ? alice : bob, i % 3 === 0 ? 1 : 0))))

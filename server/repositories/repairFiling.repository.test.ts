@@ -3,9 +3,11 @@
 // the kept counts follow it; on PostgreSQL no slot of a count that another transaction holds makes
 // it wait.
 
+import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import * as m0020 from '../db/migrations/0020_counts_to_a_free_slot'
+import * as m0021 from '../db/migrations/0021_counts_in_the_connection_slot'
+import { openDatabase } from '../db/open'
 import type { Database } from '../db/schema'
 import { createTestApp, reportFixture, testDatabases, type TestApp } from '../testing'
 import { insertDevices } from './device.repository'
@@ -89,33 +91,74 @@ describe.each(testDatabases())('filing a report on $dialect', (database) => {
     expect(await countOpenRepairs(t.db, { kind: 'reporter', userId: alice }, 0)).toBe(open + 2)
   })
 
-  it.runIf(postgres)('never waits for a count slot another transaction holds, through the migration and back', async () => {
-    for (const step of [m0020.down, m0020.up]) {
+  it.runIf(postgres)('never waits for the counts of a transaction not yet committed, through the migration and back', async () => {
+    for (const step of [m0021.down, m0021.up]) {
       await step(t.db as never)
       const total = await countOpenRepairs(t.db, { kind: 'all' }, 0)
       const mine = await countOpenRepairs(t.db, { kind: 'reporter', userId: alice }, 0)
       await t.db.connection().execute(async (conn) => {
         const holder = await conn.startTransaction().execute()
         try {
-          // Every slot of every count held, as by transactions that have not committed yet.
-          await sql`select * from repair_counts for update`.execute(holder)
-          if (step === m0020.up) {
-            // A submit beside them finishes at once (a lock wait would fail it) and its count shows.
-            const id = await t.db.transaction().execute(async (trx) => {
+          // A submit of the same reporter that has not committed yet holds what it changed.
+          expect(await fileRepairOnDevice(holder, { deviceNo: 'FILE-1' }, filed(alice))).toBeGreaterThan(0)
+          // Submits beside it finish at once (a lock wait would fail them), on a connection that
+          // has changed these counts before and on one that never has.
+          const beside = () =>
+            t.db.transaction().execute(async (trx) => {
               await sql`set local lock_timeout = '1s'`.execute(trx)
               return fileRepairOnDevice(trx, { deviceNo: 'FILE-1' }, filed(alice))
             })
-            expect(id).toBeGreaterThan(0)
+          expect(await beside()).toBeGreaterThan(0)
+          const fresh = await otherConnections(1)
+          try {
+            expect(await fresh.db.transaction().execute(async (trx) => {
+              await sql`set local lock_timeout = '1s'`.execute(trx)
+              return fileRepairOnDevice(trx, { deviceNo: 'FILE-1' }, filed(alice))
+            })).toBeGreaterThan(0)
+          } finally {
+            await fresh.close()
           }
         } finally {
-          await holder.rollback().execute()
+          await holder.commit().execute()
         }
       })
       const many = await Promise.all(Array.from({ length: 20 }, () => fileRepairOnDevice(t.db, { deviceNo: 'FILE-1' }, filed(alice))))
       expect(many.every((id) => id !== undefined)).toBe(true)
-      const added = step === m0020.up ? 21 : 20
-      expect(await countOpenRepairs(t.db, { kind: 'all' }, 0)).toBe(total + added)
-      expect(await countOpenRepairs(t.db, { kind: 'reporter', userId: alice }, 0)).toBe(mine + added)
+      expect(await countOpenRepairs(t.db, { kind: 'all' }, 0)).toBe(total + 23)
+      expect(await countOpenRepairs(t.db, { kind: 'reporter', userId: alice }, 0)).toBe(mine + 23)
     }
   })
+
+  it.runIf(postgres)('keeps a count in about as many rows as connections changed it at once, as connections come and go', async () => {
+    const carol = await insertUser(t.db, { name: 'c', phone: '13700000032', password_hash: 'x', role: 0, avatar: null, nickname: null, create_time: '', update_time: '' })
+    const slotsOfCarol = async () => (await sql<{ slot: number }>`select slot from repair_counts where user_id = ${carol} and status = 0`.execute(t.db)).rows.map((r) => r.slot)
+    for (let round = 0; round < 8; round++) {
+      const others = await otherConnections(3)
+      try {
+        const ids = await Promise.all([1, 2, 3].map(() => fileRepairOnDevice(others.db, { deviceNo: 'FILE-1' }, filed(carol))))
+        expect(ids.every((id) => id !== undefined)).toBe(true)
+      } finally {
+        await others.close()
+      }
+    }
+    expect(await countOpenRepairs(t.db, { kind: 'reporter', userId: carol }, 0)).toBe(24)
+    // The last round's connections folded in the rows of every earlier one, which had ended.
+    expect((await slotsOfCarol()).length).toBeLessThanOrEqual(3)
+  })
+
+  /** A pool of its own on the test's schema, of new backends; closed once every one of them has ended. */
+  async function otherConnections(size: number): Promise<{ db: Kysely<Database>; close(): Promise<void> }> {
+    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0].s
+    const name = `tovrin_test_${randomBytes(6).toString('hex')}`
+    const url = `${(database as { url: string }).url}${(database as { url: string }).url.includes('?') ? '&' : '?'}application_name=${name}`
+    const db = openDatabase({ dialect: 'postgres', databaseUrl: url, sqliteFile: '' }, { pgSchema: schema, pgPoolSize: size })
+    const live = async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${name}`.execute(t.db)).rows[0].n
+    return {
+      db,
+      async close() {
+        await db.destroy()
+        while ((await live()) > 0) await new Promise((r) => setTimeout(r, 10))
+      },
+    }
+  }
 })

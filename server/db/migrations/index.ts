@@ -19,6 +19,7 @@ import * as m0019 from './0019_upload_sweep'
 import * as m0018 from './0018_push_subscriptions'
 import * as m0020 from './0020_counts_to_a_free_slot'
 import * as m0017 from './0017_device_grams'
+import * as m0021 from './0021_counts_in_the_connection_slot'
 
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0018_push_subscriptions': m0018,
   '0020_counts_to_a_free_slot': m0020,
   '0017_device_grams': m0017,
+  '0021_counts_in_the_connection_slot': m0021,
 }
