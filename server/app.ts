@@ -128,7 +128,7 @@ export function maskSecrets<T>(value: T, depth = 3): T {
   return (copy ?? value) as T
 }
 
-/** Bytes of log lines gathered before they are written, and the longest a line waits while fewer come. */
+/** About how many bytes (counted in characters) of log lines are gathered before they are written, and the longest a line waits while fewer come. */
 export const LOG_BUFFER = { bytes: 4096, flushMs: 1000 }
 
 /** Standard output, written in the background a few kilobytes at a time (logLines.ts). */
